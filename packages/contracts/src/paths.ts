@@ -1,0 +1,173 @@
+// Rules for relative, "/"-separated paths inside a connected folder. Pure: no
+// disk, no platform. Every length here is in UTF-16 code units.
+
+/** Tab, VT, FF, LF, CR, the line and paragraph separators, BOM and every Zs space. */
+export const WHITE_SPACE = "\\t\\v\\f\\n\\r\\u2028\\u2029\\uFEFF\\p{Zs}";
+const WS_RUN_RE = new RegExp(`[${WHITE_SPACE}]+`, "gu");
+const WS_EDGES_RE = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, "gu");
+const WS_ONLY_RE = new RegExp(`^[${WHITE_SPACE}]*$`, "u");
+
+/** Trims white space in the wide sense above; `String.prototype.trim` knows other characters. */
+export function trimSpace(text: string): string {
+  return text.replace(WS_EDGES_RE, "");
+}
+
+export function pathKey(path: string): string {
+  return path.normalize("NFC").toLowerCase();
+}
+
+export function nameKey(text: string): string {
+  return trimSpace(text.normalize("NFC").toLowerCase().replace(WS_RUN_RE, " "));
+}
+
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function dirOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at < 0 ? "" : path.slice(0, at);
+}
+
+/** The `path` form of a `disk` path given as its segments. */
+export function joinPath(segments: readonly string[]): string {
+  return segments.map((segment) => segment.normalize("NFC")).join("/");
+}
+
+export function isUnder(path: string, folder: string): boolean {
+  return pathKey(path).startsWith(`${pathKey(folder)}/`);
+}
+
+export const PATH_MAX = 1024;
+export const NAME_MAX = 240;
+export const PART_MAX = 255;
+
+/** Characters no Windows file name may hold, control characters included. */
+export const BAD_CHARS = /[<>:"|?*\\\p{Cc}]/u;
+export const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
+
+export const PROBLEM_PATH_LONG = "путь длиннее 1024 знаков";
+export const PROBLEM_NAME_LONG = "имя длиннее 240 знаков";
+export const PROBLEM_PART_LONG = "часть пути длиннее 255 знаков";
+export const PROBLEM_BAD_PART = "пустая или недопустимая часть пути";
+export const PROBLEM_BAD_CHARS = 'знаки, недопустимые в Windows: < > : " | ? * \\';
+export const PROBLEM_BAD_END = "имя оканчивается точкой или пробелом";
+
+export function reservedProblem(part: string): string {
+  return `имя «${part}» занято Windows`;
+}
+
+function partProblem(part: string): string | undefined {
+  if (part.length > PART_MAX) return PROBLEM_PART_LONG;
+  if (part === "." || part === ".." || WS_ONLY_RE.test(part)) return PROBLEM_BAD_PART;
+  if (BAD_CHARS.test(part)) return PROBLEM_BAD_CHARS;
+  if (part.endsWith(".") || part.endsWith(" ")) return PROBLEM_BAD_END;
+  if (RESERVED.test(part)) return reservedProblem(part);
+  return undefined;
+}
+
+/** The first reason the path cannot live on every supported system, or none. */
+export function pathProblem(path: string): string | undefined {
+  if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
+  if (fileNameOf(path).length > NAME_MAX) return PROBLEM_NAME_LONG;
+  for (const part of path.split("/")) {
+    const problem = partProblem(part);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+/** Editor lock file names; each captures the name (or the end of it) of the document held open. */
+export const LOCK_NAME_RE = {
+  office: /^~\$(.+)$/s,
+  libre: /^\.~lock\.(.+)#$/s,
+  cad: /^(.+)\.dwl2?$/is,
+} as const;
+
+export type LockKind = keyof typeof LOCK_NAME_RE;
+
+export interface LockName {
+  kind: LockKind;
+  /** The captured part: the end of an office document's name, a whole name, or a drawing's stem. */
+  target: string;
+}
+
+const LOCK_KINDS: readonly LockKind[] = ["office", "libre", "cad"];
+
+export function parseLockName(name: string): LockName | undefined {
+  for (const kind of LOCK_KINDS) {
+    const match = LOCK_NAME_RE[kind].exec(name);
+    if (match?.[1] !== undefined) return { kind, target: match[1] };
+  }
+  return undefined;
+}
+
+export function isLockName(name: string): boolean {
+  return parseLockName(name) !== undefined;
+}
+
+/** System and editor litter that is never synchronised, matched against the whole file name. */
+export const SERVICE_NAME_RE =
+  /^(?:\.ds_store|thumbs\.db|desktop\.ini|plot\.log|\._.*|.*\.(?:bak|log|tmp|sv\$|ac\$|err))$/is;
+
+export function isServiceFile(path: string): boolean {
+  const name = fileNameOf(path).normalize("NFC");
+  return SERVICE_NAME_RE.test(name) || isLockName(name);
+}
+
+export function isIgnored(path: string): boolean {
+  return path.split("/").some((part) => part.startsWith(".")) || isServiceFile(path);
+}
+
+const UNSAFE_RE = /[<>:"|?*\\/\p{Cc}]/gu;
+
+/** Makes a cabinet text (an author, a project or release name) usable inside a file name. */
+export function safeName(text: string): string {
+  return trimSpace(text.replace(UNSAFE_RE, " ").replace(WS_RUN_RE, " "));
+}
+
+export function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+export const NO_AUTHOR = "участник";
+/** The label of the user's own unsent version when it is moved into a backup run. */
+export const OWN_VARIANT_LABEL = "ваш вариант";
+
+/** "Отдел АР, 05.03 14-07": the author and the local day, month, hour and minute. */
+export function conflictLabel(author: string, time: number | Date): string {
+  const at = new Date(time);
+  const who = safeName(author) || NO_AUTHOR;
+  return `${who}, ${two(at.getDate())}.${two(at.getMonth() + 1)} ${two(at.getHours())}-${two(at.getMinutes())}`;
+}
+
+/**
+ * The first `max` code units of the text, one fewer when the cut would leave
+ * half of a surrogate pair behind.
+ */
+export function cutUnits(text: string, max: number): string {
+  if (max <= 0) return "";
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** Room the copy's name keeps for " (", ")" and a copy number. */
+const COPY_NAME_RESERVE = 8;
+
+/**
+ * A free path beside the file for a copy carrying the label:
+ * "Чертежи/План.dwg" → "Чертежи/План (Отдел АР, 05.03 14-07).dwg", then "… 14-07 2).dwg".
+ */
+export function conflictCopyPath(path: string, label: string, taken: (candidate: string) => boolean): string {
+  const slash = path.lastIndexOf("/");
+  const folder = path.slice(0, slash + 1);
+  const name = path.slice(slash + 1);
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot) : "";
+  const stem = cutUnits(ext ? name.slice(0, dot) : name, NAME_MAX - ext.length - label.length - COPY_NAME_RESERVE);
+  for (let n = 1; ; n++) {
+    const candidate = `${folder}${stem} (${label}${n > 1 ? ` ${n}` : ""})${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
