@@ -1,0 +1,135 @@
+// File bodies of uploads: a reference to the file as it was when the operation
+// opened it. Each attempt streams the file anew and fails when the file is not
+// the one that was opened, so a retry never sends other bytes under the same digest.
+
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open, stat } from "node:fs/promises";
+import { resolve, toNamespacedPath } from "node:path";
+
+const CHUNK = 256 * 1024;
+
+export type BodyReadKind = "changed" | "missing" | "locked" | "failed";
+
+export const BODY_READ_TEXT: Readonly<Record<BodyReadKind, string>> = {
+  changed: "файл изменился при отправке — повторите",
+  missing: "файл пропал с диска при отправке — повторите",
+  locked: "файл занят или закрыт для чтения — повторите",
+  failed: "файл не прочитался при отправке — повторите",
+};
+
+/** A body file could not be read as it was opened; it concerns that file only, never the connection. */
+export class BodyReadError extends Error {
+  readonly kind: BodyReadKind;
+
+  constructor(kind: BodyReadKind, cause?: unknown) {
+    super(BODY_READ_TEXT[kind], cause === undefined ? undefined : { cause });
+    this.kind = kind;
+  }
+}
+
+export function bodyReadKind(error: unknown): BodyReadKind {
+  const code = error instanceof Error && "code" in error ? error.code : undefined;
+  if (code === "ENOENT" || code === "ENOTDIR") return "missing";
+  if (code === "EBUSY" || code === "EACCES" || code === "EPERM" || code === "EAGAIN") return "locked";
+  return "failed";
+}
+
+export class FileBody {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+
+  constructor(path: string, size: number, mtimeMs: number) {
+    this.path = path;
+    this.size = size;
+    this.mtimeMs = mtimeMs;
+  }
+
+  matches(now: Stats): boolean {
+    return now.isFile() && now.size === this.size && now.mtimeMs === this.mtimeMs;
+  }
+}
+
+/** The absolute path in the form that lifts the path-length limit (extended-length on Windows). */
+export function longPath(path: string): string {
+  return toNamespacedPath(resolve(path));
+}
+
+export async function openFileBody(path: string): Promise<FileBody> {
+  const full = longPath(path);
+  let now: Stats;
+  try {
+    now = await stat(full);
+  } catch (error) {
+    throw new BodyReadError(bodyReadKind(error), error);
+  }
+  if (!now.isFile()) throw new BodyReadError("failed");
+  return new FileBody(full, now.size, now.mtimeMs);
+}
+
+/**
+ * The file's bytes as a stream that errors with `BodyReadError` instead of
+ * giving the last chunk when the file is no longer as it was opened: the
+ * request then never completes with other bytes.
+ */
+export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
+  let handle: FileHandle | undefined;
+  let sent = 0;
+  const fail = async (error: unknown): Promise<never> => {
+    await handle?.close().catch(() => undefined);
+    handle = undefined;
+    throw error instanceof BodyReadError ? error : new BodyReadError(bodyReadKind(error), error);
+  };
+  const checkStill = async (h: FileHandle): Promise<void> => {
+    if (!body.matches(await h.stat())) throw new BodyReadError("changed");
+  };
+  return new ReadableStream<Uint8Array>({
+    type: "bytes",
+    async start() {
+      try {
+        handle = await open(body.path, constants.O_RDONLY);
+        await checkStill(handle);
+      } catch (error) {
+        await fail(error);
+      }
+    },
+    async pull(controller) {
+      const h = handle;
+      if (h === undefined) return;
+      try {
+        const buffer = new Uint8Array(Math.min(CHUNK, Math.max(body.size - sent, 0) + 1));
+        const { bytesRead } = await h.read(buffer, 0, buffer.length, sent);
+        if (sent + bytesRead > body.size || (bytesRead === 0 && sent < body.size)) throw new BodyReadError("changed");
+        if (sent + bytesRead === body.size) {
+          await checkStill(h);
+          if (bytesRead > 0) controller.enqueue(buffer.subarray(0, bytesRead));
+          await h.close();
+          handle = undefined;
+          controller.close();
+          return;
+        }
+        sent += bytesRead;
+        controller.enqueue(buffer.subarray(0, bytesRead));
+      } catch (error) {
+        await fail(error);
+      }
+    },
+    async cancel() {
+      await handle?.close().catch(() => undefined);
+      handle = undefined;
+    },
+  });
+}
+
+/** The read failure behind an error of the fetch chain, if the failure was one. */
+export function bodyReadFailure(error: unknown): BodyReadError | undefined {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    if (e instanceof BodyReadError) return e;
+  }
+  return undefined;
+}
+
+/** True for the failure of a body file, which fails that file only and is never retried. */
+export function unreadable(error: unknown): boolean {
+  return bodyReadFailure(error) !== undefined;
+}
