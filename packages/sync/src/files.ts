@@ -1,0 +1,153 @@
+// Small file operations that the sync engine and every store share.
+
+import { createHash, randomUUID } from "node:crypto";
+import type { Dirent, Stats } from "node:fs";
+import { lstat, open, rename, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { FolderMissingError } from "@vellumor/contracts/errors";
+
+export type EntryKind = "dir" | "file" | "link";
+
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const { code } = error;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function isMissing(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+/** The entry's own status (a link is not followed), or null when nothing is there. */
+export async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** What an entry of a listing is, taken again for a link so that a link is never followed. */
+export async function entryKind(folder: string, entry: Dirent): Promise<EntryKind | undefined> {
+  if (entry.isDirectory()) return "dir";
+  if (entry.isFile()) return "file";
+  if (!entry.isSymbolicLink()) return undefined;
+  let status: Stats;
+  try {
+    status = await lstat(join(folder, entry.name));
+  } catch {
+    return undefined;
+  }
+  if (status.isSymbolicLink()) return "link";
+  if (status.isDirectory()) return "dir";
+  if (status.isFile()) return "file";
+  return undefined;
+}
+
+/** A vanished connected folder becomes `FolderMissingError`; any other failure stays itself. */
+export async function rootError(root: string, error: unknown): Promise<unknown> {
+  if (!isMissing(error)) return error;
+  try {
+    if ((await stat(root)).isDirectory()) return error;
+  } catch {
+    // Nothing usable at the root: the folder has gone.
+  }
+  return new FolderMissingError();
+}
+
+/** The file-system calls of an atomic write, so that a test can stop it between its steps. */
+export interface AtomicFs {
+  open: typeof open;
+  rename: typeof rename;
+  rm: typeof rm;
+}
+
+const realAtomicFs: AtomicFs = { open, rename, rm };
+
+export function atomicWriter(fs: AtomicFs): (path: string, text: string, mode?: number) => Promise<void> {
+  return async (path, text, mode) => {
+    const temporary = `${path}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
+    const handle = await fs.open(temporary, "wx", mode ?? 0o666);
+    try {
+      try {
+        await handle.writeFile(text, "utf8");
+        // Flushed before the rename: after a power loss the target is the old file or the whole new one.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temporary, path);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(dirname(path));
+  };
+}
+
+// Makes the rename itself durable where the system allows syncing a folder (not on Windows).
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the file itself is already on disk.
+  }
+}
+
+/** Writes the file whole: readers see either the old or the new content, never a part. */
+export const writeFileAtomic = atomicWriter(realAtomicFs);
+
+const queues = new Map<string, Promise<void>>();
+
+/** Runs the job after every job queued earlier under the same key has ended, whatever their outcome. */
+export function serial<T>(key: string, job: () => T | Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(job);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+/** How many keys have jobs queued or running; a finished key is forgotten. */
+export function serialKeys(): number {
+  return queues.size;
+}
+
+export const HASH_CHUNK_BYTES = 1024 * 1024;
+
+// One reusable chunk buffer per concurrent read keeps a scan's memory flat.
+const spareBuffers: Buffer[] = [];
+
+/** SHA-256 of the file's content as lower-case hex, read in chunks of 1 MiB. */
+export async function sha256File(path: string): Promise<string> {
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  try {
+    const handle = await open(path, "r");
+    try {
+      const hash = createHash("sha256");
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+      return hash.digest("hex");
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    if (spareBuffers.length < 32) spareBuffers.push(buffer);
+  }
+}
