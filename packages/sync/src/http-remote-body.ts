@@ -5,6 +5,9 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { resolve, toNamespacedPath } from "node:path";
+import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
+
+export type { CabinetFetch };
 
 const CHUNK = 256 * 1024;
 
@@ -133,3 +136,22 @@ export function bodyReadFailure(error: unknown): BodyReadError | undefined {
 export function unreadable(error: unknown): boolean {
   return bodyReadFailure(error) !== undefined;
 }
+
+/** The init the platform's HTTP client takes: a file body becomes its checked stream of known length. */
+export function platformInit(init: CabinetInit): RequestInit {
+  const { body, headers, ...rest } = init;
+  const sent: RequestInit = { ...rest, headers, redirect: "manual" };
+  if (body instanceof FileBody) {
+    return {
+      ...sent,
+      headers: { ...headers, "Content-Length": String(body.size) },
+      body: fileStream(body),
+      duplex: "half",
+    } as RequestInit;
+  }
+  if (body !== undefined) sent.body = body as BodyInit;
+  return sent;
+}
+
+/** The platform's HTTP client under the cabinet's fetch chain. */
+export const platformFetch: CabinetFetch = (url, init) => fetch(url, platformInit(init));

@@ -2,14 +2,11 @@
 // Times are ISO 8601 texts unless a field says epoch milliseconds; digests are
 // lower-case hexadecimal SHA-256; ids are texts.
 
+import type { OutcomeRow } from "@vellumor/contracts/outcomes";
+import type { ReleaseAlgorithm } from "@vellumor/contracts/releases";
 import type { FileBody } from "./http-remote-body.ts";
 
-/** The user's decision on one version of a fork, as the window sends it and the cabinet records it. */
-export interface OutcomeRow {
-  fileId: string;
-  outcome: "taken" | "partial" | "rejected";
-  note?: string;
-}
+export type { OutcomeRow, ReleaseAlgorithm };
 
 /** The one-page print of a drawing's sheet that a sheet review is made of. */
 export interface SheetPrint {
@@ -203,8 +200,20 @@ export interface OwnDraft {
   baseVersion: number;
 }
 
+/** The drawing's published head as the sheet work names it. */
+export interface SheetPublication {
+  chainId: string;
+  fileId: string;
+  version: number;
+  author: string;
+  createdAt: string;
+  path?: string;
+  sha256?: string;
+  size?: number;
+}
+
 export interface SheetWork {
-  publication: RemoteFile;
+  publication: SheetPublication;
   ownDraft: OwnDraft | null;
   viewerId: string;
   canMark: boolean;
@@ -253,8 +262,6 @@ export interface ReleaseList {
   releases: ReleaseListItem[];
   canBuild: boolean;
 }
-
-export type ReleaseAlgorithm = "SHA-256" | "MD5" | "CRC32";
 
 export interface ReleaseFile {
   id: string;

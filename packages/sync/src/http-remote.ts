@@ -1,0 +1,236 @@
+// The cabinet client of one project: each operation is one call of the request
+// layer with its own method, path, headers and body, and its own reading of the answer.
+
+import { openAsBlob } from "node:fs";
+import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabinet-api";
+import { GoneError } from "@vellumor/contracts/errors";
+import { longPath, openFileBody, platformFetch } from "./http-remote-body.ts";
+import {
+  cabinetDelivery,
+  cabinetEvents,
+  checkState,
+  documentLayout,
+  draftRecord,
+  field,
+  filesAnswer,
+  idAnswer,
+  list,
+  type Parser,
+  projectCard,
+  questionTurn,
+  release,
+  releaseBuild,
+  releaseList,
+  remarksAnswer,
+  remoteFile,
+  sheetsChange,
+  sheetWork,
+  uploadedFile,
+} from "./http-remote-parse.ts";
+import type { HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
+import {
+  cabinetOrigin,
+  makeRequest,
+  type OperationInit,
+  outcomesHeader,
+  pathPart,
+  type ReadAnswer,
+  saveBody,
+} from "./http-remote-request.ts";
+
+export * from "./http-remote-records.ts";
+export {
+  BUSY_RETRY_AFTER_S,
+  BUSY_WAIT_MS,
+  busyPause,
+  cabinetOrigin,
+  clientHeaders,
+  DEFAULT_ORIGIN,
+  DOWN,
+  isNetworkError,
+  outcomesHeader,
+  QUIET_MS,
+  quietWatch,
+  RETRY_DELAYS,
+  type Refusal,
+  readRefusal,
+  refusalError,
+  refuse,
+  saveBody,
+  UPLOAD_BYTES_PER_S,
+  unreadable,
+} from "./http-remote-request.ts";
+
+const H = SYNC_HEADERS;
+
+function json<T>(parse: Parser<T>): ReadAnswer<T> {
+  return async (answer) => parse(await answer.json(), "");
+}
+
+async function drain(answer: Response): Promise<void> {
+  await answer.arrayBuffer();
+}
+
+function jsonBody(method: string, value: unknown): OperationInit {
+  return { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(value) };
+}
+
+/** Form encoding of a query value: a space as "+", all but letters, digits and * - . _ as "%XX". */
+export function formValue(value: string): string {
+  return new URLSearchParams({ v: value.toWellFormed() }).toString().slice(2);
+}
+
+export function draftPath(chainId: string, draftId?: string): string {
+  const drafts = `/chains/${pathPart(chainId)}/drafts`;
+  return draftId === undefined ? drafts : `${drafts}/${pathPart(draftId)}`;
+}
+
+const NO_RELEASES: () => ReleaseList = () => ({ releases: [], canBuild: false });
+
+export function httpRemote(options: RemoteOptions): HttpRemote {
+  const base = cabinetOrigin(options.origin) + PROJECTS_API + pathPart(options.projectId);
+  const request = makeRequest({ base, options, fetch: options.fetch ?? platformFetch });
+  const chain = (chainId: string) => `/chains/${pathPart(chainId)}`;
+
+  return {
+    project: () => request("", {}, json(projectCard)),
+
+    events: () => request("/events?sheetAnswers=1", {}, json(cabinetEvents)),
+
+    remarks: (chainIds) =>
+      request(
+        `/remarks?${chainIds.map((id) => `chain=${formValue(id)}`).join("&")}`,
+        {},
+        json(remarksAnswer),
+        () => null,
+      ),
+
+    checkState: () => request("/check-state", {}, json(checkState), () => null),
+
+    sheets: (fileId, baseId) =>
+      request(`/files/${pathPart(fileId)}/sheets?base=${encodePart(baseId)}`, {}, json(sheetsChange)),
+
+    documentLayout: () => request("/layout", {}, json(documentLayout), () => null),
+
+    releases: () => request("/releases", {}, json(releaseList), NO_RELEASES),
+
+    release: (id) => request(`/releases/${pathPart(id)}`, {}, json(release)),
+
+    downloadReleaseFile: (id, fileId, to, signal) =>
+      request(`/releases/${pathPart(id)}/files/${pathPart(fileId)}`, signal ? { signal } : {}, (answer) =>
+        saveBody(answer, to),
+      ),
+
+    async finishRelease(id, reportPath, sheetsPath) {
+      const form = new FormData();
+      form.append("report", await openAsBlob(longPath(reportPath), { type: "text/plain" }), "report.txt");
+      if (sheetsPath) {
+        form.append("sheets", await openAsBlob(longPath(sheetsPath), { type: "application/pdf" }), "sheets.pdf");
+      }
+      return request(`/releases/${pathPart(id)}/build`, { method: "POST", body: form }, json(releaseBuild));
+    },
+
+    publishTogether: (editions) =>
+      request(
+        "/draft-publications",
+        jsonBody("POST", { editions: editions.map(({ chainId, draftId }) => ({ chainId, draftId })) }),
+        json(filesAnswer),
+      ),
+
+    askAboutSheet: (reviewId, { key, text }) =>
+      request(`/sheet-reviews/${pathPart(reviewId)}/questions`, jsonBody("POST", { key, text }), json(questionTurn)),
+
+    createSheetReview: (chainId, revisionId, print) =>
+      request(
+        `${chain(chainId)}/sheet-reviews`,
+        {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/pdf",
+            [H.reviewRevision]: revisionId,
+            [H.reviewSha256]: print.sourceSha256,
+            [H.reviewPrint]: encodePart(print.printName),
+            [H.reviewSheet]: encodePart(print.sheet),
+            [H.reviewPage]: String(print.page),
+          },
+          body: print.pdf,
+        },
+        json(idAnswer),
+      ),
+
+    sheetWork: (chainId) => request(`${chain(chainId)}/sheet-work`, {}, json(sheetWork), () => null),
+
+    markSheet: (chainId, sheet, take) =>
+      request(`${chain(chainId)}/sheet-work`, jsonBody("POST", { sheet, take }), json(sheetWork)),
+
+    drafts: (chainId) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord)))),
+
+    async saveDraft(file, meta) {
+      const headers: Record<string, string> = {
+        "Content-Type": "application/octet-stream",
+        [H.sha256]: meta.sha256,
+        [H.base]: meta.baseId,
+        [H.path]: encodePart(meta.path),
+        [H.expected]: meta.expectedHead,
+      };
+      if (meta.expected) headers[H.expectedDraft] = meta.expected;
+      const body = await openFileBody(file);
+      return request(draftPath(meta.chainId), { method: "POST", headers, body }, json(field("draft", draftRecord)));
+    },
+
+    downloadDraft: (chainId, draftId, to) => request(draftPath(chainId, draftId), {}, (answer) => saveBody(answer, to)),
+
+    publishDraft: (chainId, draftId, newPath) =>
+      request(
+        draftPath(chainId, draftId) + (newPath ? `?newPath=${formValue(newPath)}` : ""),
+        { method: "POST" },
+        json(field("file", remoteFile)),
+      ),
+
+    list: () => request("/files", {}, json(field("files", list(remoteFile)))),
+
+    async upload(file, meta) {
+      const headers: Record<string, string> = {
+        "Content-Type": "application/octet-stream",
+        [H.sha256]: meta.sha256,
+      };
+      if (meta.path !== undefined) headers[H.path] = encodePart(meta.path);
+      if ("chainId" in meta && meta.chainId !== undefined) {
+        headers[H.chain] = meta.chainId;
+        headers[H.expected] = meta.expected ?? "";
+        if (meta.base !== undefined) headers[H.base] = meta.base;
+        if (meta.outcomes !== undefined) headers[H.outcomes] = outcomesHeader(meta.outcomes);
+      }
+      const body = await openFileBody(file);
+      return request("/files", { method: "POST", headers, body }, json(uploadedFile));
+    },
+
+    download: (fileId, to) => request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to)),
+
+    deliveries: () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
+
+    downloadDelivery: (delivery, to) =>
+      request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
+        await saveBody(answer, to);
+        return answer.headers.get("x-sha256");
+      }),
+
+    resolve: (chainId, { expected, result, outcomes }) =>
+      request(`${chain(chainId)}/outcomes`, jsonBody("POST", { expected, result, outcomes }), json(remoteFile)),
+
+    move: (chainId, to, expected) =>
+      request(`${chain(chainId)}/move`, jsonBody("POST", { to, expected }), json(remoteFile)),
+
+    remove: (chainId, expected) =>
+      request(`${chain(chainId)}?expected=${encodePart(expected)}`, { method: "DELETE" }, drain),
+
+    async restore(chainId) {
+      try {
+        return await request(`${chain(chainId)}/restore`, { method: "POST" }, json(remoteFile));
+      } catch (error) {
+        if (error instanceof GoneError) return null;
+        throw error;
+      }
+    },
+  };
+}
