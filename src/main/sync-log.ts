@@ -1,0 +1,123 @@
+import { join } from "node:path";
+import { FileBody } from "@vellumor/sync/http-remote-body";
+import type { CabinetBody, CabinetFetch, CabinetInit } from "@vellumor/sync/http-remote-records";
+import { readRefusal } from "@vellumor/sync/http-remote-request";
+import { appendRotating } from "./log-file.ts";
+
+export const SYNC_LOG = "sync.log";
+export const WINDOW_LOG = "window.log";
+export const SYNC_LOG_MAX_BYTES = 524_288;
+export const SLOW_MS = 10_000;
+
+let logPath: string | null = null;
+
+export function openSyncLog(dir: string): void {
+  logPath = join(dir, SYNC_LOG);
+}
+
+/** Starts the append and returns at once; a line that cannot be written is lost alone. */
+export function syncLog(line: string): void {
+  if (logPath === null) return;
+  appendRotating(logPath, `${new Date().toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+}
+
+function textCode(cause: unknown): string | null {
+  if (typeof cause !== "object" || cause === null || !("code" in cause)) return null;
+  return typeof cause.code === "string" ? cause.code : null;
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // An object without a prototype has no text form of its own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The one-line form of a failure in every log: kind, the cause's code when it is
+ * a text (the operating system's code of a network failure), then the message.
+ */
+export function errorLine(error: unknown): string {
+  const text =
+    error instanceof Error
+      ? `${error.name}${textCode(error.cause) === null ? "" : ` ${textCode(error.cause)}`}: ${error.message}`
+      : textOf(error);
+  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+}
+
+export interface LoggedFetchHooks {
+  log: (line: string) => void;
+  /** A monotonic clock in milliseconds. */
+  now: () => number;
+  /** Failures already written, kept until some request succeeds. */
+  failures: Set<string>;
+}
+
+function placeOf(url: string, init: CabinetInit): string {
+  let where: string;
+  try {
+    const address = new URL(url);
+    where = address.pathname + address.search;
+  } catch {
+    where = url;
+  }
+  return `${init.method || "GET"} ${where}`;
+}
+
+/** Bytes of a file or in-memory body; a form or a JSON text counts as none. */
+function sentBytes(body: CabinetBody | undefined): number | null {
+  if (body instanceof FileBody) return body.size;
+  if (body instanceof Uint8Array) return body.byteLength;
+  return null;
+}
+
+async function refusalCode(answer: Response): Promise<string | null> {
+  try {
+    return (await readRefusal(answer.clone())).code ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): CabinetFetch {
+  const once = (key: string, line: string): void => {
+    if (hooks.failures.has(key)) return;
+    hooks.failures.add(key);
+    hooks.log(line);
+  };
+  return async (url, init) => {
+    const started = hooks.now();
+    const place = placeOf(url, init);
+    let answer: Response;
+    try {
+      answer = await base(url, init);
+    } catch (error) {
+      const outcome = errorLine(error);
+      once(`${place} ${outcome}`, `http ${place} → ${outcome} ${Math.round(hooks.now() - started)} мс`);
+      throw error;
+    }
+    const ms = Math.round(hooks.now() - started);
+    if (answer.status < 200 || answer.status > 299) {
+      const code = await refusalCode(answer);
+      const outcome = code === null ? String(answer.status) : `${answer.status} ${code}`;
+      once(`${place} ${outcome}`, `http ${place} → ${outcome} ${ms} мс`);
+      return answer;
+    }
+    hooks.failures.clear();
+    if (ms > SLOW_MS) {
+      const bytes = sentBytes(init.body);
+      const sent = bytes === null ? "" : ` отправлено ${bytes} Б`;
+      hooks.log(`http ${place} → ${answer.status}${sent} ${ms} мс`);
+    }
+    return answer;
+  };
+}
+
+const failures = new Set<string>();
+
+/** The link of the cabinet fetch chain that writes failing and slow requests to the sync log. */
+export function loggedFetch(base: CabinetFetch): CabinetFetch {
+  return loggedFetchWith(base, { log: syncLog, now: () => performance.now(), failures });
+}
