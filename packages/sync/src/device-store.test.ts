@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DeviceAccessError, OfflineError } from "@vellumor/contracts/errors";
+import { DeviceAccessError, GoneError, OfflineError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DEVICES_BIN,
@@ -14,7 +14,7 @@ import {
   forgetLost,
   grantedProject,
 } from "./device-store.ts";
-import type { ProjectCard } from "./http-remote-records.ts";
+import { httpRemote } from "./http-remote.ts";
 
 const ORIGIN = "https://cabinet.example";
 const OTHER = "http://localhost:8080";
@@ -311,23 +311,29 @@ describe("forgetLost", () => {
 });
 
 describe("grantedProject", () => {
-  const card = { name: "Школа" } as ProjectCard;
+  const remote = (answer: () => Response) =>
+    httpRemote({
+      origin: ORIGIN,
+      projectId: "p1",
+      token: "t1",
+      client: "desktop/1.0.0",
+      retries: [],
+      fetch: async () => answer(),
+    });
+  const refusal = (status: number, code: string) =>
+    new Response(JSON.stringify({ error: "Нет доступа.", code }), { status });
 
-  it("gives the card, null once the device lost the project, and passes on other failures", async () => {
-    await expect(grantedProject({ project: async () => card })).resolves.toBe(card);
-    await expect(
-      grantedProject({
-        project: async () => {
-          throw new DeviceAccessError("Нет доступа к объекту.", "project_not_granted");
-        },
-      }),
-    ).resolves.toBeNull();
-    await expect(
-      grantedProject({
-        project: async () => {
-          throw new OfflineError();
-        },
-      }),
-    ).rejects.toBeInstanceOf(OfflineError);
+  it("gives null once the cabinet refuses the kept device, whatever the loss", async () => {
+    for (const code of ["project_not_granted", "device_revoked", "capability_denied"]) {
+      await expect(grantedProject(remote(() => refusal(403, code)))).resolves.toBeNull();
+    }
+  });
+
+  it("passes on every other failure", async () => {
+    const offline = remote(() => {
+      throw new TypeError("fetch failed");
+    });
+    await expect(grantedProject(offline)).rejects.toBeInstanceOf(OfflineError);
+    await expect(grantedProject(remote(() => refusal(404, "not_found")))).rejects.toBeInstanceOf(GoneError);
   });
 });
