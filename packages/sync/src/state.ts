@@ -1,5 +1,12 @@
 // The service folder of a connected folder and its state file `sync.json`.
 
+import { lstat, mkdir, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
+import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
+import { type RunProgram, runProgram } from "./files-program.ts";
+import { parseState } from "./state-parse.ts";
+
 export { isMissing, serial, sha256File, statOrNull, writeFileAtomic } from "./files.ts";
 
 /** The last agreed version of one cabinet chain. */
@@ -49,4 +56,123 @@ export interface SyncState {
   delivered: Record<string, number>;
   /** Fields written by a later version survive a read and a write. */
   readonly [other: string]: unknown;
+}
+
+export const NOT_A_FOLDER = ": служебная папка синхронизации должна быть папкой, а не ссылкой";
+export const DAMAGED = ": состояние синхронизации повреждено";
+export const NOT_A_FILE = ": не файл";
+export const DRAFTS_NOT_A_FILE = "Очередь черновиков должна быть файлом.";
+export const DRAFTS_UNREADABLE = "Не удалось прочитать очередь черновиков этой папки.";
+
+/** How a newly made service folder is hidden; a test replaces either field. */
+export const serviceDirPlatform: { windows: boolean; run: RunProgram } = {
+  windows: process.platform === "win32",
+  run: runProgram,
+};
+
+/** True when the folder holds a `.vellumor` that is itself a folder (a link to one does not count). */
+export async function isConnectedDir(folder: string): Promise<boolean> {
+  try {
+    return (await lstat(join(folder, STATE_DIR))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The absolute path of the service folder, or of a sub-folder under it, made level by level as needed. */
+export async function serviceDir(root: string, names: readonly string[] = []): Promise<string> {
+  let level = resolve(root);
+  for (const name of [STATE_DIR, ...names]) {
+    level = join(level, name);
+    const status = await statOrNull(level).catch(async (error: unknown) => {
+      throw await rootError(root, error);
+    });
+    if (status !== null) {
+      if (!status.isDirectory()) throw new Error(level + NOT_A_FOLDER);
+      continue;
+    }
+    if (!(await makeLevel(root, level))) continue;
+    if (name === STATE_DIR && serviceDirPlatform.windows) {
+      await serviceDirPlatform.run("attrib", ["+h", level]).catch(() => undefined);
+    }
+  }
+  return level;
+}
+
+// Gives false when another run made the folder first.
+async function makeLevel(root: string, level: string): Promise<boolean> {
+  try {
+    await mkdir(level);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") {
+      const status = await statOrNull(level);
+      if (status?.isDirectory()) return false;
+      throw new Error(level + NOT_A_FOLDER);
+    }
+    throw await rootError(root, error);
+  }
+}
+
+/** The folder's state with defaults filled in, or undefined when it is not connected. */
+export async function readState(root: string): Promise<SyncState | undefined> {
+  const file = join(resolve(root), STATE_DIR, STATE_FILE);
+  let text: string;
+  try {
+    const status = await lstat(file);
+    if (!status.isFile()) throw new Error(file + NOT_A_FILE);
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    const failure = await rootError(root, error);
+    if (failure !== error) throw failure;
+    // A `.vellumor` that is a plain file is as good as none: the folder is not connected.
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  const state = parseState(JSON.parse(text));
+  if (state === undefined) throw new Error(file + DAMAGED);
+  return state;
+}
+
+/** Writes `sync.json` whole; the caller holds the folder lock. */
+export async function writeState(root: string, state: SyncState): Promise<void> {
+  const dir = await serviceDir(root);
+  await writeFileAtomic(join(dir, STATE_FILE), JSON.stringify(state));
+}
+
+/** What an exchange needs of the draft queue; the queue's own reader checks the rest. */
+export interface DraftQueueHead {
+  projectId: string;
+  owner: string;
+  entries: { chainId: string; readonly [other: string]: unknown }[];
+  readonly [other: string]: unknown;
+}
+
+export async function readDraftQueue(root: string, projectId: string): Promise<DraftQueueHead | undefined> {
+  const file = join(await serviceDir(root), DRAFTS_FILE);
+  const status = await statOrNull(file);
+  if (status === null) return undefined;
+  if (!status.isFile()) throw new Error(DRAFTS_NOT_A_FILE);
+  const value: unknown = JSON.parse(await readFile(file, "utf8"));
+  if (!isDraftQueueHead(value, projectId)) throw new Error(DRAFTS_UNREADABLE);
+  return value;
+}
+
+function isDraftQueueHead(value: unknown, projectId: string): value is DraftQueueHead {
+  if (typeof value !== "object" || value === null) return false;
+  const { projectId: owned, owner, entries } = value as Record<string, unknown>;
+  return (
+    owned === projectId &&
+    typeof owner === "string" &&
+    owner !== "" &&
+    Array.isArray(entries) &&
+    entries.every(
+      (entry: unknown) =>
+        typeof entry === "object" &&
+        entry !== null &&
+        typeof (entry as Record<string, unknown>).chainId === "string" &&
+        (entry as Record<string, unknown>).chainId !== "",
+    )
+  );
 }

@@ -1,0 +1,234 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FolderMissingError } from "@vellumor/contracts/errors";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
+import {
+  isConnectedDir,
+  readDraftQueue,
+  readState,
+  type SyncState,
+  serviceDir,
+  serviceDirPlatform,
+  writeState,
+} from "./state.ts";
+
+const SHA = "a".repeat(64);
+const OTHER_SHA = "b".repeat(64);
+
+let root: string;
+let service: string;
+let stateFile: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "vellumor-state-"));
+  service = join(root, ".vellumor");
+  stateFile = join(service, "sync.json");
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function placeState(value: unknown): Promise<void> {
+  await mkdir(service, { recursive: true });
+  await writeFile(stateFile, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+const minimal = { v: 1, projectId: "p1", base: [], copies: [], hashes: {} };
+
+function fresh(more: Partial<SyncState> = {}): SyncState {
+  return {
+    v: 1,
+    projectId: "p1",
+    rev: 0,
+    base: [],
+    hashes: {},
+    copies: [],
+    variants: [],
+    excluded: [],
+    delivered: {},
+    ...more,
+  };
+}
+
+describe("reading the state file", () => {
+  it("reads a folder without a service folder or without a state file as not connected", async () => {
+    expect(await readState(root)).toBeUndefined();
+    await writeFile(service, "a file where the service folder should be");
+    expect(await readState(root)).toBeUndefined();
+    await rm(service);
+    await mkdir(service);
+    expect(await readState(root)).toBeUndefined();
+  });
+
+  it("fails with FolderMissingError for a folder that has gone", async () => {
+    await expect(readState(join(root, "unplugged"))).rejects.toThrow(FolderMissingError);
+    await expect(readState(join(root, "unplugged"))).rejects.toThrow(
+      "Папка не найдена: её перенесли, переименовали или отключили диск.",
+    );
+  });
+
+  it("fills in the defaults of a minimal state", async () => {
+    await placeState(minimal);
+    expect(await readState(root)).toEqual(fresh());
+    await placeState({ ...minimal, delivered: null, hashes: [] });
+    expect(await readState(root)).toEqual(fresh());
+  });
+
+  it("refuses a state file that is not a file, and one that is not JSON with the reader's own error", async () => {
+    await mkdir(stateFile, { recursive: true });
+    await expect(readState(root)).rejects.toThrow(`${stateFile}: не файл`);
+    await rm(stateFile, { recursive: true });
+    await placeState("{not json");
+    await expect(readState(root)).rejects.toThrow(SyntaxError);
+  });
+
+  const entry = { chainId: "c1", fileId: "f1", path: "Чертежи/План.dwg", sha256: SHA, size: 10 };
+  const damaged: [string, unknown][] = [
+    ["a list in place of the state", []],
+    ["format version 2", { ...minimal, v: 2 }],
+    ["no project id", { ...minimal, projectId: 5 }],
+    ["a revision of 1.5", { ...minimal, rev: 1.5 }],
+    ["no base list", { ...minimal, base: {} }],
+    ["a null hash cache", { ...minimal, hashes: null }],
+    ["a list of deliveries", { ...minimal, delivered: [] }],
+    ["a delivery whose version is not a number", { ...minimal, delivered: { d1: "3" } }],
+    ["variants that are not a list", { ...minimal, variants: {} }],
+    ["a base entry that climbs out of the folder", { ...minimal, base: [{ ...entry, path: "../../.ssh/x" }] }],
+    ["a base entry with an absolute path", { ...minimal, base: [{ ...entry, path: "/etc/passwd" }] }],
+    ["a base entry without a digest", { ...minimal, base: [{ ...entry, sha256: undefined }] }],
+    ["a base entry whose size is text", { ...minimal, base: [{ ...entry, size: "10" }] }],
+    [
+      "a moved file recorded outside the folder",
+      { ...minimal, base: [{ ...entry, excludedLocalPath: "Архив/../../x" }] },
+    ],
+    ["a conflict copy with a bad path", { ...minimal, copies: [{ path: "a\\..\\b", sha256: SHA, fileId: "f" }] }],
+    ["an exclusion that is not a path", { ...minimal, excluded: ["Архив", ""] }],
+    ["an exclusion of a number", { ...minimal, excluded: [3] }],
+    ["a hash cache key that climbs out", { ...minimal, hashes: { "../x": { size: 1, mtimeMs: 1, sha256: SHA } } }],
+    ["a hash cache entry without a time", { ...minimal, hashes: { a: { size: 1, sha256: SHA } } }],
+    ["an own variant without a chain", { ...minimal, variants: [{ sha256: SHA }] }],
+    ["a null element of the base", { ...minimal, base: [null] }],
+  ];
+  it.each(damaged)("counts %s as damaged", async (_name, value) => {
+    await placeState(value);
+    await expect(readState(root)).rejects.toThrow(`${stateFile}: состояние синхронизации повреждено`);
+  });
+
+  it("keeps fields it does not know through a read and a write", async () => {
+    await placeState({ ...minimal, rev: 4, later: { keep: [1, "два"] } });
+    const state = await readState(root);
+    if (!state) throw new Error("not read");
+    await writeState(root, { ...state, rev: state.rev + 1 });
+    expect(JSON.parse(await readFile(stateFile, "utf8"))).toMatchObject({ rev: 5, later: { keep: [1, "два"] } });
+  });
+});
+
+describe("writing the state file", () => {
+  it("writes compact JSON that reads back the same, fractional times and Cyrillic included", async () => {
+    const state = fresh({
+      rev: 3,
+      base: [{ chainId: "c1", fileId: "f1", path: "Чертежи/План.dwg", sha256: SHA, size: 10, localSha256: OTHER_SHA }],
+      hashes: { "Чертежи/План.dwg": { size: 10, mtimeMs: 1_712_345_678_901.1233, sha256: OTHER_SHA } },
+      copies: [{ path: "Чертежи/План (Отдел АР, 05.03 14-07).dwg", sha256: SHA, fileId: "f2" }],
+      variants: [{ chainId: "c1", sha256: OTHER_SHA }],
+      excluded: ["Архив"],
+      delivered: { d1: 2 },
+    });
+    await writeState(root, state);
+    const text = await readFile(stateFile, "utf8");
+    expect(text).not.toMatch(/\n|": /);
+    expect(text).toContain("Чертежи/План.dwg");
+    expect(await readState(root)).toEqual(state);
+  });
+
+  it("leaves the previous state readable when the writer dies between writing and renaming", async () => {
+    const before = fresh({ rev: 7 });
+    await writeState(root, before);
+    const dying = await scriptFile(`
+      import { atomicWriter } from ${JSON.stringify(unitUrl("files.ts"))};
+      import { open, rm } from "node:fs/promises";
+      const write = atomicWriter({ open, rm, rename: async () => process.kill(process.pid, "SIGKILL") });
+      await write(process.argv[2], process.argv[3]);
+    `);
+    const after = JSON.stringify(fresh({ rev: 8, excluded: ["Архив"] }));
+    const run = nodeStarter.start(dying, [stateFile, after]);
+    expect(await run.exited).toBeNull();
+    expect(await readState(root)).toEqual(before);
+    const left = (await readdir(service)).filter((name) => name !== "sync.json");
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatch(/^sync\.json\.\d+\.[0-9a-f]{8}\.tmp$/);
+    expect(await readFile(join(service, left[0]!), "utf8")).toBe(after);
+  });
+});
+
+describe("the service folder", () => {
+  it("makes the service folder and the sub-folders asked for, and gives the deepest", async () => {
+    expect(await serviceDir(root, ["backups", "run-1"])).toBe(join(service, "backups", "run-1"));
+    expect(await readdir(join(service, "backups"))).toEqual(["run-1"]);
+    expect(await isConnectedDir(root)).toBe(true);
+  });
+
+  it("refuses a service folder or a level under it that is a link or a file", async () => {
+    const elsewhere = await mkdtemp(join(tmpdir(), "vellumor-elsewhere-"));
+    await symlink(elsewhere, service);
+    await expect(serviceDir(root)).rejects.toThrow(
+      `${service}: служебная папка синхронизации должна быть папкой, а не ссылкой`,
+    );
+    expect(await isConnectedDir(root)).toBe(false);
+    await rm(service);
+    await mkdir(service);
+    await writeFile(join(service, "tmp"), "");
+    await expect(serviceDir(root, ["tmp"])).rejects.toThrow(`${join(service, "tmp")}: служебная папка`);
+    await rm(elsewhere, { recursive: true });
+  });
+
+  it("fails with FolderMissingError when the connected folder has gone", async () => {
+    await expect(serviceDir(join(root, "unplugged"))).rejects.toThrow(FolderMissingError);
+  });
+
+  it("hides a newly made service folder on Windows with an argument list, and leaves an existing one alone", async () => {
+    const calls: [string, readonly string[]][] = [];
+    const saved = { ...serviceDirPlatform };
+    serviceDirPlatform.windows = true;
+    serviceDirPlatform.run = async (program, args) => {
+      calls.push([program, args]);
+      throw new Error("attrib failed");
+    };
+    try {
+      await serviceDir(root, ["tmp"]);
+      await serviceDir(root);
+    } finally {
+      Object.assign(serviceDirPlatform, saved);
+    }
+    expect(calls).toEqual([["attrib", ["+h", service]]]);
+  });
+});
+
+describe("the light read of the draft queue", () => {
+  const queue = { projectId: "p1", owner: "u1", entries: [{ chainId: "c1", extra: 1 }], joint: null };
+
+  it("gives no value without a queue and the record as read with one", async () => {
+    expect(await readDraftQueue(root, "p1")).toBeUndefined();
+    await writeFile(join(service, "drafts.json"), JSON.stringify(queue));
+    expect(await readDraftQueue(root, "p1")).toEqual(queue);
+  });
+
+  it.each([
+    ["another project's queue", { ...queue, projectId: "p2" }],
+    ["a queue without an owner", { ...queue, owner: "" }],
+    ["entries that are not a list", { ...queue, entries: {} }],
+    ["an entry without a chain", { ...queue, entries: [{ chainId: "" }] }],
+  ])("refuses %s", async (_name, value) => {
+    await mkdir(service);
+    await writeFile(join(service, "drafts.json"), JSON.stringify(value));
+    await expect(readDraftQueue(root, "p1")).rejects.toThrow("Не удалось прочитать очередь черновиков этой папки.");
+  });
+
+  it("refuses a queue that is not a file", async () => {
+    await mkdir(join(service, "drafts.json"), { recursive: true });
+    await expect(readDraftQueue(root, "p1")).rejects.toThrow("Очередь черновиков должна быть файлом.");
+  });
+});
