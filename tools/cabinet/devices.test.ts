@@ -1,8 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { DeviceAccessError, OfflineError } from "@vellumor/contracts/errors";
 import {
   connectDevice,
@@ -16,11 +11,10 @@ import {
   type Wait,
 } from "@vellumor/sync/device";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DeviceRoutes, type DeviceRoutesOptions, deviceRoutes } from "./devices.ts";
-import { FaultList } from "./faults.ts";
-import { match, Refused, type Reply } from "./router.ts";
-import { CabinetStore } from "./store.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { type DeviceRoutes, type DeviceRoutesOptions, mountDevices } from "./devices.ts";
+import { type Cabinet as LocalCabinet, startCabinet } from "./server.ts";
+import type { CabinetStore } from "./store.ts";
 
 const CLIENT = "desktop/1.4.0";
 const REQUEST = { client: "desktop" as const, name: "ws-12", projectId: "p1" };
@@ -29,67 +23,23 @@ interface Cabinet {
   origin: string;
   store: CabinetStore;
   devices: DeviceRoutes;
-  faults: FaultList;
+  fault: LocalCabinet["fault"];
 }
 
-let dir: string;
-let server: Server | undefined;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "cabinet-devices-"));
-});
+let running: LocalCabinet | undefined;
 
 afterEach(async () => {
-  await new Promise((done) => (server ? server.close(done) : done(undefined)));
-  server = undefined;
-  await rm(dir, { recursive: true, force: true });
+  await running?.close();
+  running = undefined;
 });
 
-function write(response: import("node:http").ServerResponse, reply: Reply): void {
-  const body = reply.body;
-  const bytes =
-    "json" in body ? Buffer.from(JSON.stringify(body.json)) : "bytes" in body ? Buffer.from(body.bytes) : undefined;
-  response.writeHead(reply.status, {
-    ...("json" in body ? { "Content-Type": "application/json" } : {}),
-    ...reply.headers,
-  });
-  response.end(bytes);
-}
-
-/** The device routes on a small server of their own, with the cabinet's fault list in front. */
-async function startCabinet(options: DeviceRoutesOptions = {}): Promise<Cabinet> {
-  const store = new CabinetStore(dir);
-  store.addProject({ id: "p1", name: "Школа №5" });
-  store.addProject({ id: "p2", name: "Детский сад" });
-  const devices = deviceRoutes(store, options);
-  const faults = new FaultList();
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = request.method ?? "GET";
-    const fault = faults.take(method, url.pathname + url.search);
-    if (fault?.kind === "drop") {
-      request.socket.destroy();
-      return;
-    }
-    if (fault?.kind === "down") return write(response, { status: fault.status ?? 503, body: { empty: true } });
-    if (fault?.kind === "busy") return write(response, { status: 429, body: { json: {} } });
-    const found = match(devices.routes, method, url.pathname);
-    if (found === undefined || found === "method") return write(response, { status: 404, body: { empty: true } });
-    const call = { req: request, method, params: found.params, query: url.searchParams, headers: request.headers };
-    Promise.resolve()
-      .then(() => found.route.handler(call, undefined))
-      .then(
-        (reply) => write(response, reply),
-        (error: unknown) =>
-          write(
-            response,
-            error instanceof Refused ? error.reply : { status: 500, body: { json: { error: String(error) } } },
-          ),
-      );
-  });
-  await new Promise<void>((done) => server?.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, store, devices, faults };
+async function startDevices(options: DeviceRoutesOptions = {}): Promise<Cabinet> {
+  const cabinet = await startCabinet();
+  running = cabinet;
+  cabinet.store.addProject({ id: "p1", name: "Школа №5" });
+  cabinet.store.addProject({ id: "p2", name: "Детский сад" });
+  const devices = mountDevices(cabinet, options);
+  return { origin: cabinet.origin, store: cabinet.store, devices, fault: cabinet.fault };
 }
 
 const realFetch: CabinetFetch = (url, init) => fetch(url, init as RequestInit);
@@ -140,13 +90,13 @@ async function onPage(code: DeviceCode, action: "approve" | "refuse"): Promise<s
 
 describe("device authorization against the local cabinet", () => {
   it("waits out pending, slow_down, a 503, a 429 and a dropped connection, then takes the grant", async () => {
-    const cabinet = await startCabinet();
+    const cabinet = await startDevices();
     const flow = await authorize(cabinet, [
       () => undefined,
       (code) => cabinet.devices.slowDown(code.userCode),
-      () => cabinet.faults.add({ kind: "down", status: 503, path: "/token" }),
-      () => cabinet.faults.add({ kind: "busy", path: "/token" }),
-      () => cabinet.faults.add({ kind: "drop", path: "/token" }),
+      () => cabinet.fault({ kind: "down", status: 503, path: "/token" }),
+      () => cabinet.fault({ kind: "busy", path: "/token" }),
+      () => cabinet.fault({ kind: "drop", path: "/token" }),
       (code) => cabinet.devices.approve(code.userCode, { projects: ["p1"], projectId: "p1" }),
     ]);
 
@@ -191,7 +141,7 @@ describe("device authorization against the local cabinet", () => {
     ["asked with an interval of 0", { interval: 0, expiresIn: 2 }, [], [1, 1], EXPIRED_MESSAGE],
     ["confirmed at once in the demo", { autoApprove: true }, [], [5], "grant"],
   ])("a code %s", async (_, options, steps, waits, outcome) => {
-    const cabinet = await startCabinet(options);
+    const cabinet = await startDevices(options);
     const flow = await authorize(
       cabinet,
       steps.map((step) => step(cabinet)),
@@ -202,7 +152,7 @@ describe("device authorization against the local cabinet", () => {
   });
 
   it("refuses the authorization outright for a revoked token", async () => {
-    const cabinet = await startCabinet();
+    const cabinet = await startDevices();
     cabinet.store.addDevice({ token: "tok-old", refused: "device_revoked" });
     const flow = await authorize(cabinet, [], "tok-old");
     const error = await flow.run.catch((e: unknown) => e);
@@ -226,7 +176,7 @@ describe("connecting a folder against the local cabinet", () => {
     ["keeps the token the cabinet still accepts", undefined, true, "tok-old"],
     ["takes a new token after the old one was revoked", "device_revoked" as const, false, "new"],
   ])("%s", async (_, refused, keepToken, token) => {
-    const cabinet = await startCabinet();
+    const cabinet = await startDevices();
     const old = cabinet.store.addDevice({ token: "tok-old", projects: ["p2"], ...(refused ? { refused } : {}) });
     const saved: unknown[] = [];
     const codes: string[] = [];
@@ -266,7 +216,7 @@ describe("problem reports against the local cabinet", () => {
     sendDeviceReport({ origin: cabinet.origin, token, client: CLIENT, report, fetch: realFetch });
 
   it("takes a report from a known device and numbers it", async () => {
-    const cabinet = await startCabinet();
+    const cabinet = await startDevices();
     const device = cabinet.store.addDevice({ token: "tok-1" });
     await expect(send(cabinet)).resolves.toBe("1");
     await expect(send(cabinet)).resolves.toBe("2");
@@ -280,11 +230,11 @@ describe("problem reports against the local cabinet", () => {
     ["a cabinet without reports", (c) => (c.devices.acceptReports = false), Error, REPORTS_CLOSED_MESSAGE],
     [
       "a gateway failure, not tried again",
-      (c) => c.faults.add({ kind: "down", status: 503 }),
+      (c) => c.fault({ kind: "down", status: 503 }),
       OfflineError,
       "Кабинет временно недоступен.",
     ],
-    ["a dropped connection", (c) => c.faults.add({ kind: "drop" }), OfflineError, "Нет связи с кабинетом."],
+    ["a dropped connection", (c) => c.fault({ kind: "drop" }), OfflineError, "Нет связи с кабинетом."],
     [
       "a revoked device",
       (c) => ((c.store.devices.get("tok-1") ?? { refused: undefined }).refused = "device_revoked"),
@@ -292,7 +242,7 @@ describe("problem reports against the local cabinet", () => {
       "Доступ этого устройства отозван.",
     ],
   ])("fails on %s and the cabinet keeps nothing", async (_, arrange, kind, message) => {
-    const cabinet = await startCabinet();
+    const cabinet = await startDevices();
     cabinet.store.addDevice({ token: "tok-1" });
     arrange(cabinet);
     const error = await send(cabinet).catch((e: unknown) => e);

@@ -6,6 +6,11 @@ import { randomInt, randomUUID } from "node:crypto";
 import { type Call, json, Refused, type Reply, type Route, readAll, readJson } from "./router.ts";
 import type { CabinetStore, Device } from "./store.ts";
 
+/** What the routes take of the cabinet's context outside a project. */
+export interface DevicesCtx {
+  origin: string;
+}
+
 const DEVICES = "/api/v1/devices/";
 const PAGE = "/device";
 const CODE_LETTERS = "BCDFGHJKLMNPQRSTVWXZ";
@@ -45,8 +50,8 @@ export interface DeviceRoutesOptions {
 }
 
 export interface DeviceRoutes {
-  /** Route table entries of the cabinet; they keep their state here and ignore the context. */
-  routes: Route<unknown>[];
+  /** Route table entries of the cabinet; they keep their state here. */
+  routes: Route<DevicesCtx>[];
   codes(): PendingCode[];
   approve(userCode: string, grant?: GrantChoice): void;
   refuse(userCode: string): void;
@@ -129,7 +134,7 @@ export function deviceRoutes(store: CabinetStore, options: DeviceRoutesOptions =
     return device;
   }
 
-  async function authorize(call: Call): Promise<Reply> {
+  async function authorize(call: Call, ctx: DevicesCtx): Promise<Reply> {
     const ask = parseAsk(await readJson(call.req));
     const token = bearer(call);
     const device = token === undefined ? undefined : knownDevice(token);
@@ -143,11 +148,11 @@ export function deviceRoutes(store: CabinetStore, options: DeviceRoutesOptions =
       ...(device ? { device } : {}),
     };
     codes.set(entry.deviceCode, entry);
-    const host = call.headers.host ?? "127.0.0.1";
     return json({
       deviceCode: entry.deviceCode,
       userCode: entry.userCode,
-      verificationUri: `http://${host}${PAGE}?code=${encodeURIComponent(entry.userCode)}`,
+      // On the cabinet's own origin: the application refuses to open any other.
+      verificationUri: `${ctx.origin}${PAGE}?code=${encodeURIComponent(entry.userCode)}`,
       interval,
       expiresIn,
     });
@@ -258,4 +263,14 @@ export function deviceRoutes(store: CabinetStore, options: DeviceRoutesOptions =
     acceptReports: true,
   };
   return controls;
+}
+
+/** Registers the device and report routes on a running local cabinet and gives their controls. */
+export function mountDevices(
+  cabinet: { store: CabinetStore; route(route: Route<DevicesCtx>): void },
+  options: DeviceRoutesOptions = {},
+): DeviceRoutes {
+  const devices = deviceRoutes(cabinet.store, options);
+  for (const route of devices.routes) cabinet.route(route);
+  return devices;
 }
