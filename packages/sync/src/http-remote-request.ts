@@ -202,17 +202,37 @@ export function quietWatch(span: number): QuietWatch {
     },
     tap(answer) {
       if (answer.body === null) return answer;
-      const rearm = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          arm();
-          out.enqueue(chunk);
+      const source = answer.body.getReader();
+      const { signal } = controller;
+      // The body errors when the watchdog fires even if the fetch below ignores its signal once headers came.
+      const body = new ReadableStream<Uint8Array>({
+        start(out) {
+          signal.addEventListener(
+            "abort",
+            () => {
+              out.error(signal.reason);
+              source.cancel(signal.reason).catch(() => undefined);
+            },
+            { once: true },
+          );
+        },
+        async pull(out) {
+          try {
+            const { done, value } = await source.read();
+            if (done) out.close();
+            else {
+              arm();
+              out.enqueue(value);
+            }
+          } catch (error) {
+            if (!signal.aborted) out.error(error);
+          }
+        },
+        cancel(reason) {
+          return source.cancel(reason);
         },
       });
-      return new Response(answer.body.pipeThrough(rearm), {
-        status: answer.status,
-        statusText: answer.statusText,
-        headers: answer.headers,
-      });
+      return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
     },
     stop() {
       stopped = true;

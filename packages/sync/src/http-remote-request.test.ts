@@ -1,0 +1,363 @@
+import {
+  ArchivedError,
+  BusyError,
+  CapacityError,
+  DeviceAccessError,
+  DOWN_MESSAGE,
+  GoneError,
+  HaltError,
+  OFFLINE_MESSAGE,
+  OfflineError,
+  OutdatedError,
+  RateLimitError,
+  RemoteConflictError,
+  SILENT_MESSAGE,
+} from "@vellumor/contracts/errors";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BodyReadError } from "./http-remote-body.ts";
+import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
+import {
+  busyPause,
+  cabinetOrigin,
+  makeRequest,
+  OUTCOMES_TOO_LONG,
+  outcomesHeader,
+  pathPart,
+  type Request,
+  readRefusal,
+  refusalError,
+} from "./http-remote-request.ts";
+
+type Step = Response | Error | "hang" | ((init: CabinetInit) => Response);
+
+interface Fake {
+  fetch: CabinetFetch;
+  /** Virtual times at which each attempt started. */
+  at: number[];
+  inits: CabinetInit[];
+}
+
+/** A fetch that plays the steps in order; "hang" waits until the signal aborts. */
+function script(steps: Step[]): Fake {
+  const at: number[] = [];
+  const inits: CabinetInit[] = [];
+  const start = Date.now();
+  const fetch: CabinetFetch = (_url, init) => {
+    at.push(Date.now() - start);
+    inits.push(init);
+    const step = steps.shift() ?? new Error("no more steps");
+    if (step === "hang") {
+      return new Promise((_ok, fail) => {
+        init.signal?.addEventListener("abort", () => fail(init.signal?.reason));
+      });
+    }
+    if (step instanceof Error) return Promise.reject(step);
+    return Promise.resolve(typeof step === "function" ? step(init) : step);
+  };
+  return { fetch, at, inits };
+}
+
+const ok = (value: unknown = { ok: true }) => Response.json(value);
+const status = (code: number, body?: unknown, headers?: Record<string, string>) =>
+  new Response(body === undefined ? null : JSON.stringify(body), { status: code, headers });
+const netError = () => new TypeError("fetch failed", { cause: new Error("ECONNRESET") });
+
+function requestWith(fake: Fake, more: { onBusy?: (ms: number) => void } = {}): Request {
+  return makeRequest({
+    base: "https://cabinet.test/api/v1/projects/p1",
+    options: { origin: "https://cabinet.test", projectId: "p1", token: "t0k", client: "desktop/1.2.3", ...more },
+    fetch: fake.fetch,
+  });
+}
+
+const readJson = async (answer: Response) => (await answer.json()) as unknown;
+
+/** Runs the request to its end under fake timers and gives back its outcome. */
+async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  const outcome = promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("retry schedule", () => {
+  it("repeats gateway failures after 1, 2, 4 and 8 s and then gives up as unavailable", async () => {
+    const fake = script([status(503), status(502), status(504), status(503), status(503)]);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(error).toBeInstanceOf(OfflineError);
+    expect((error as Error).message).toBe(DOWN_MESSAGE);
+    expect(fake.at).toEqual([0, 1000, 3000, 7000, 15000]);
+  });
+
+  it("returns the answer of the first attempt that succeeds", async () => {
+    const fake = script([status(503), netError(), ok({ n: 1 })]);
+    const { value } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(value).toEqual({ n: 1 });
+    expect(fake.at).toEqual([0, 1000, 3000]);
+  });
+
+  it("turns five network failures into the offline error with the last failure as cause", async () => {
+    const failures = [netError(), netError(), netError(), netError(), new Error("net::ERR_CONNECTION_RESET")];
+    const fake = script([...failures]);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(error).toBeInstanceOf(OfflineError);
+    expect((error as Error).message).toBe(OFFLINE_MESSAGE);
+    expect((error as Error).cause).toBe(failures[4]);
+    expect(fake.at).toHaveLength(5);
+  });
+
+  it("never repeats a refusal or a malformed answer", async () => {
+    for (const step of [status(500, { error: "Сбой." }), new Response("not json")]) {
+      const fake = script([step, ok()]);
+      const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(OfflineError);
+      expect(fake.at).toHaveLength(1);
+    }
+  });
+});
+
+describe("busy answers", () => {
+  it.each([
+    ["120", 60_000],
+    ["2.5", 2_500],
+    ["0", 5_000],
+    ["-3", 5_000],
+    ["", 5_000],
+    ["Wed, 21 Oct 2015 07:28:00 GMT", 5_000],
+    [undefined, 5_000],
+  ])("Retry-After %j gives a pause of %i ms", (value, pause) => {
+    const headers: Record<string, string> = value === undefined ? {} : { "Retry-After": value };
+    expect(busyPause(new Response(null, { status: 429, headers }))).toBe(pause);
+  });
+
+  it("waits out busy answers without using up the retry schedule", async () => {
+    const busy = () => status(429, { error: "Очередь.", code: "busy" }, { "Retry-After": "3" });
+    const onBusy = vi.fn();
+    const fake = script([busy(), status(503), status(429), busy(), status(503), status(503), status(503), ok()]);
+    const { value } = await settle(requestWith(fake, { onBusy })("/files", {}, readJson));
+    expect(value).toEqual({ ok: true });
+    expect(onBusy.mock.calls).toEqual([[3000], [5000], [3000]]);
+    expect(fake.at).toEqual([0, 3000, 4000, 9000, 12000, 14000, 18000, 26000]);
+  });
+
+  it("gives up with the busy error when the next pause would pass ten minutes", async () => {
+    const fake = script(Array.from({ length: 20 }, () => status(429, null, { "Retry-After": "60" })));
+    const onBusy = vi.fn();
+    const { error } = await settle(requestWith(fake, { onBusy })("/files", {}, readJson));
+    expect(error).toBeInstanceOf(BusyError);
+    expect(onBusy).toHaveBeenCalledTimes(10);
+    expect(fake.at.at(-1)).toBe(600_000);
+  });
+
+  it("refuses a request that has spent 9 min 58 s instead of waiting 5 s more", async () => {
+    // Nine waits of 60 s and one of 58 s; the default 5 s after that would end past the limit.
+    const steps: Step[] = [
+      ...Array.from({ length: 9 }, () => status(429, null, { "Retry-After": "60" })),
+      status(429, null, { "Retry-After": "58" }),
+      status(429),
+    ];
+    const fake = script(steps);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(error).toBeInstanceOf(BusyError);
+    expect(fake.at.at(-1)).toBe(598_000);
+  });
+
+  it("gives the error of any other code of a 429 at once", async () => {
+    const fake = script([status(429, { error: "Слишком часто.", code: "rate_limited" }), ok()]);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(error).toBeInstanceOf(RateLimitError);
+    expect((error as Error).message).toBe("Слишком часто.");
+    expect(fake.at).toHaveLength(1);
+  });
+});
+
+describe("silence watchdog", () => {
+  it("fails a request whose answer does not come within the span and never repeats it", async () => {
+    const fake = script(["hang", ok()]);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(error).toBeInstanceOf(OfflineError);
+    expect((error as Error).message).toBe(SILENT_MESSAGE);
+    expect(fake.at).toEqual([0]);
+  });
+
+  it("widens the span by the size of the body", async () => {
+    const fake = script(["hang"]);
+    const body = new Uint8Array(32_768 * 10);
+    const started = Date.now();
+    const { error } = await settle(requestWith(fake)("/files", { method: "POST", body }, readJson));
+    expect((error as Error).message).toBe(SILENT_MESSAGE);
+    expect(Date.now() - started).toBe(130_000);
+  });
+
+  /** An answer whose body sends a chunk after each of the given pauses, then ends. */
+  function dripping(pauses: number[]): Response {
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const pause = pauses.shift();
+          if (pause === undefined) return controller.close();
+          await new Promise((done) => setTimeout(done, pause));
+          controller.enqueue(new TextEncoder().encode("x"));
+        },
+      }),
+    );
+  }
+
+  it("is re-armed by every chunk of the answer body", async () => {
+    const fake = script([dripping(Array.from({ length: 10 }, () => 110_000))]);
+    const { value } = await settle(requestWith(fake)("/files/f1", {}, (answer) => answer.text()));
+    expect(value).toBe("x".repeat(10));
+  });
+
+  it("fires on a silence inside the answer body", async () => {
+    const fake = script([dripping([1_000, 130_000]), ok()]);
+    const { error } = await settle(requestWith(fake)("/files/f1", {}, (answer) => answer.text()));
+    expect((error as Error).message).toBe(SILENT_MESSAGE);
+    expect(fake.at).toHaveLength(1);
+  });
+});
+
+describe("abort signals", () => {
+  it("passes the caller's reason on unchanged", async () => {
+    const caller = new AbortController();
+    const reason = new Error("отменено");
+    const fake = script(["hang"]);
+    const running = settle(requestWith(fake)("/files", { signal: caller.signal }, readJson));
+    caller.abort(reason);
+    expect((await running).error).toBe(reason);
+  });
+
+  it("takes effect when the next attempt starts, not during a pause", async () => {
+    const caller = new AbortController();
+    const reason = new Error("отменено");
+    const fake = script([status(503), (init) => (init.signal?.aborted ? Response.error() : ok())]);
+    const running = requestWith(fake)("/files", { signal: caller.signal }, readJson).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    caller.abort(reason);
+    await vi.runAllTimersAsync();
+    expect(await running).toBe(reason);
+    expect(fake.at).toEqual([0, 1000]);
+  });
+});
+
+describe("headers", () => {
+  it("sends the token and client header, with the operation's own header of the same name winning", async () => {
+    const fake = script([ok()]);
+    await settle(requestWith(fake)("/files", { headers: { "x-vellumor-client": "own" } }, readJson));
+    expect(fake.inits[0]?.headers).toEqual({ Authorization: "Bearer t0k", "x-vellumor-client": "own" });
+    expect(fake.inits[0]?.redirect).toBe("manual");
+  });
+});
+
+describe("which error each failure becomes", () => {
+  it.each([
+    ["stale", RemoteConflictError],
+    ["duplicate_path", RemoteConflictError],
+    ["variants_changed", RemoteConflictError],
+    ["draft_changed", RemoteConflictError],
+    ["device_unknown", DeviceAccessError],
+    ["project_not_granted", DeviceAccessError],
+    ["capability_denied", DeviceAccessError],
+    ["not_found", GoneError],
+    ["capacity", CapacityError],
+    ["rate_limited", RateLimitError],
+    ["client_outdated", OutdatedError],
+    ["project_archived", ArchivedError],
+  ])("refusal code %s", (code, kind) => {
+    const error = refusalError({ message: "Текст.", code });
+    expect(error).toBeInstanceOf(kind);
+  });
+
+  it("keeps the message, prefixes capacity, and marks what a device refusal costs", () => {
+    expect(refusalError({ message: "Текст.", code: "capacity" }).message).toBe("Место в кабинете кончилось. Текст.");
+    const lost = ["device_revoked", "project_not_granted", "capability_denied"].map(
+      (code) => (refusalError({ message: "", code }) as DeviceAccessError).lost,
+    );
+    expect(lost).toEqual(["device", "project", null]);
+    const plain = refusalError({ message: "Иначе.", code: "whatever" });
+    expect(plain.constructor).toBe(Error);
+    expect(plain.message).toBe("Иначе.");
+  });
+
+  it.each([
+    [status(409, { error: "" }), { message: "" }],
+    [status(409, { error: null, code: "stale" }), { message: "Кабинет ответил 409.", code: "stale" }],
+    [new Response("<html>", { status: 409 }), { message: "Кабинет ответил 409." }],
+    [status(400, [1, 2]), { message: "Кабинет ответил 400." }],
+  ])("reads a refusal body %#", async (answer, refusal) => {
+    expect(await readRefusal(answer)).toEqual(refusal);
+  });
+
+  it("gives the fixed value of a 404 without a code only to operations that tolerate absence", async () => {
+    const none = await settle(requestWith(script([status(404)]))("/layout", {}, readJson, () => null));
+    expect(none.value).toBeNull();
+    const gone = await settle(
+      requestWith(script([status(404, { error: "Нет.", code: "not_found" })]))("/layout", {}, readJson, () => null),
+    );
+    expect(gone.error).toBeInstanceOf(GoneError);
+    const plain = await settle(requestWith(script([status(404)]))("/files/x", {}, readJson));
+    expect((plain.error as Error).message).toBe("Кабинет ответил 404.");
+  });
+
+  it("treats a redirect as a refusal instead of following it", async () => {
+    const fake = script([status(307, undefined, { location: "https://elsewhere.test/" })]);
+    const { error } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect((error as Error).message).toBe("Кабинет ответил 307.");
+    expect(fake.at).toHaveLength(1);
+  });
+
+  it("fails only the file, without retry, when its body cannot be read", async () => {
+    const read = new BodyReadError("missing", Object.assign(new Error("ENOENT"), { code: "ENOENT" }));
+    const fake = script([new TypeError("fetch failed", { cause: read }), ok()]);
+    const { error } = await settle(requestWith(fake)("/files", { method: "POST", body: "{}" }, readJson));
+    expect(error).not.toBeInstanceOf(HaltError);
+    expect((error as Error).message).toBe("файл пропал с диска при отправке — повторите");
+    expect(fake.at).toHaveLength(1);
+  });
+});
+
+describe("addresses and encoded values", () => {
+  it.each([
+    ["https://cabinet.example.ru/some/path?q=1", "https://cabinet.example.ru"],
+    ["https://cabinet.example.ru:8443", "https://cabinet.example.ru:8443"],
+    ["http://localhost:3000/x", "http://localhost:3000"],
+    ["http://127.0.0.1:9", "http://127.0.0.1:9"],
+    ["http://[::1]:9", "http://[::1]:9"],
+  ])("accepts %s", (address, origin) => {
+    expect(cabinetOrigin(address)).toBe(origin);
+  });
+
+  it.each(["http://cabinet.example.ru", "ftp://localhost", "http://localhost.evil.ru"])("refuses %s", (address) => {
+    expect(() => cabinetOrigin(address)).toThrow(`${address}: адрес кабинета — https:// (http:// — только localhost)`);
+  });
+
+  it("keeps path slots from climbing to another endpoint", () => {
+    for (const bad of ["", ".", ".."]) expect(() => pathPart(bad)).toThrow();
+    expect(pathPart("../files")).toBe("..%2Ffiles");
+    expect(pathPart("...")).toBe("...");
+  });
+
+  it("limits the outcome header to 12000 characters", () => {
+    // base64url of `[{"fileId":"a","outcome":"taken","note":"…"}]`: 3 bytes give 4 characters.
+    const rows = (noteLength: number) => [{ fileId: "a", outcome: "taken" as const, note: "n".repeat(noteLength) }];
+    const frame = JSON.stringify(rows(0)).length;
+    const fits = rows(9000 - frame);
+    expect(outcomesHeader(fits)).toHaveLength(12_000);
+    expect(() => outcomesHeader(rows(9001 - frame))).toThrow(OUTCOMES_TOO_LONG);
+    const decoded = JSON.parse(
+      Buffer.from(outcomesHeader([{ fileId: "b", outcome: "rejected" }]), "base64url").toString(),
+    );
+    expect(decoded).toEqual([{ fileId: "b", outcome: "rejected" }]);
+  });
+});
