@@ -77,6 +77,15 @@ function virtualWait() {
 }
 
 const offline = () => new TypeError("fetch failed");
+const cutOff = () =>
+  new Response(
+    new ReadableStream({
+      start(controller) {
+        controller.error(new TypeError("terminated"));
+      },
+    }),
+    { status: 400 },
+  );
 
 describe("connectDevice", () => {
   it("asks for a code, shows it, then polls without the token", async () => {
@@ -145,10 +154,10 @@ describe("connectDevice", () => {
     ["a negative interval is raised to a second", { interval: -4 }, [grant()], [1], "grant"],
     ["a missing interval defaults to five seconds", { interval: undefined }, [pending(), grant()], [5, 5], "grant"],
     [
-      "no connection, 429 and 5xx keep the interval",
+      "no connection, 429, 5xx and a refusal cut off keep the interval",
       {},
-      [offline(), refusal(429, "rate_limited"), json({}, 503), new Response("", { status: 500 }), grant()],
-      [5, 5, 5, 5, 5],
+      [offline(), refusal(429, "rate_limited"), json({}, 503), new Response("", { status: 500 }), cutOff(), grant()],
+      [5, 5, 5, 5, 5, 5],
       "grant",
     ],
     [

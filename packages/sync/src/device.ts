@@ -235,7 +235,15 @@ export async function connectDevice(options: ConnectDeviceOptions): Promise<Devi
     if (poll.ok) return parseDeviceGrant(await readJson(poll, ODD_ANSWER_MESSAGE));
     let refusal: Refusal | null = null;
     if (poll.status === 429 || poll.status >= 500) await discard(poll);
-    else refusal = await readRefusal(poll);
+    else {
+      try {
+        refusal = await readRefusal(poll);
+      } catch (error) {
+        // A refusal cut off on the way is one more passing trouble of the line.
+        if (signal?.aborted) throw signal.reason;
+        if (!isNetworkError(error)) throw error;
+      }
+    }
     const step = pollStep(poll.status, refusal);
     if (step.next === "refused") throw new Error(step.message);
     if (step.next === "slower") interval += SLOW_DOWN_S;
