@@ -2,9 +2,19 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serial } from "@vellumor/sync/files";
+import { httpRemote } from "@vellumor/sync/http-remote";
 import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cabinetEvents, deviceProjectScope, FILE, type ProjectTarget, parseEventsAnswer } from "./cabinet-events.ts";
+import { startCabinet } from "../../tools/cabinet/server.ts";
+import {
+  cabinetEvents,
+  deviceProjectScope,
+  FILE,
+  type ProjectTarget,
+  parseEventsAnswer,
+  RETRY_MS,
+} from "./cabinet-events.ts";
+import { loggedFetchWith } from "./sync-log.ts";
 
 const TARGET: ProjectTarget = {
   origin: "https://cabinet.example",
@@ -359,5 +369,63 @@ describe("dismissing, reviews and the file", () => {
 describe("parseEventsAnswer", () => {
   it.each([{ value: null }, { value: [] }, { value: {} }, { value: { events: {} } }])("refuses $value", ({ value }) => {
     expect(() => parseEventsAnswer(value)).toThrow();
+  });
+});
+
+describe("polling the local cabinet", () => {
+  let cabinet: Awaited<ReturnType<typeof startCabinet>> | undefined;
+  afterEach(async () => {
+    await cabinet?.close();
+    cabinet = undefined;
+  });
+
+  it("announces the cabinet's new events and pauses after a refused poll, logging it once", async () => {
+    cabinet = await startCabinet();
+    cabinet.store.addProject({ id: "p1", name: "Школа" });
+    const device = cabinet.store.addDevice({ token: "token-1" });
+    cabinet.store.addEvent("p1", { title: "Замечание к АР-01" });
+    const lines: string[] = [];
+    const fetch = loggedFetchWith((url, init) => globalThis.fetch(url, init as RequestInit), {
+      log: (line) => lines.push(line),
+      now: () => performance.now(),
+      failures: new Set(),
+    });
+    const remote = httpRemote({
+      origin: cabinet.origin,
+      projectId: "p1",
+      token: "token-1",
+      client: "desktop/1.0.0",
+      fetch,
+      retries: [],
+    });
+    const target: ProjectTarget = {
+      origin: cabinet.origin,
+      deviceId: device.deviceId,
+      projectId: "p1",
+      projectName: "Школа",
+    };
+    const { store, notified, clock } = open();
+
+    await store.poll(target, () => remote.events());
+    expect(notified).toEqual([]);
+    const fresh = cabinet.store.addEvent("p1", { title: "Задача № 3" });
+    await store.poll(target, () => remote.events());
+    expect(notified).toEqual([`p1:${fresh.id}`]);
+    expect(store.list(target)).toEqual([fresh]);
+
+    cabinet.fault({ kind: "refuse", status: 500, code: "internal", path: "/events", times: 2 });
+    clock.now += 1;
+    await store.poll(target, () => remote.events());
+    clock.now += RETRY_MS;
+    await store.poll(target, () => remote.events());
+    expect(lines).toEqual([
+      expect.stringMatching(/^http GET \/api\/v1\/projects\/p1\/events\?sheetAnswers=1 → 500 internal \d+ мс$/),
+    ]);
+    await store.poll(target, () => remote.events());
+    expect(cabinet.seen.filter((request) => request.url.includes("/events"))).toHaveLength(4);
+    clock.now += RETRY_MS;
+    cabinet.store.addEvent("p1", { title: "Проверка завершена" });
+    await store.poll(target, () => remote.events());
+    expect(notified).toHaveLength(2);
   });
 });
