@@ -1,0 +1,85 @@
+// The text that crosses the one binding between the page and the main process.
+// Byte arrays (a sheet print's PDF, a paired print's bytes) do not survive plain
+// JSON, so they travel as base64 under a key no record of the system uses.
+
+const BYTES_KEY = "\u0000bytes";
+
+/** Name of the page event that carries a push. */
+export const PUSH_EVENT = "vellumor-push";
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, function replacer(this: unknown, key: string, item: unknown) {
+    // JSON.stringify has already turned views into plain objects; read the original.
+    const original: unknown = this !== null && typeof this === "object" ? Reflect.get(this, key) : item;
+    if (original instanceof Uint8Array) return { [BYTES_KEY]: toBase64(original) };
+    if (original instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(original)) };
+    return item;
+  });
+}
+
+/** Throws a SyntaxError on text that is not wire JSON. */
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, item: unknown) => {
+    if (item !== null && typeof item === "object" && !Array.isArray(item)) {
+      const keys = Object.keys(item);
+      const encoded: unknown = Reflect.get(item, BYTES_KEY);
+      if (keys.length === 1 && typeof encoded === "string") return fromBase64(encoded);
+    }
+    return item;
+  });
+}
+
+/** A request as it crosses the binding. */
+export interface WireRequest {
+  channel: string;
+  args: unknown[];
+}
+
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function parseWireRequest(text: unknown): WireRequest | null {
+  if (typeof text !== "string") return null;
+  let value: unknown;
+  try {
+    value = decodeWire(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const channel: unknown = Reflect.get(value, "channel");
+  const args: unknown = Reflect.get(value, "args");
+  if (typeof channel !== "string" || !Array.isArray(args)) return null;
+  return { channel, args };
+}
+
+export function parseWireAnswer(text: unknown): WireAnswer {
+  if (typeof text !== "string") return { ok: false, message: "Нет ответа приложения." };
+  const value: unknown = decodeWire(text);
+  if (value !== null && typeof value === "object") {
+    if (Reflect.get(value, "ok") === true) return { ok: true, value: Reflect.get(value, "value") };
+    const message: unknown = Reflect.get(value, "message");
+    if (typeof message === "string") return { ok: false, message };
+  }
+  return { ok: false, message: "Нет ответа приложения." };
+}
+
+/** The one binding every request of the page goes through; the bridge script hides it from page scripts. */
+export const BINDING_NAME = "__vellumorBridge";
+
+/** Where the bridge script keeps files handed to it until the shell has read their disk paths. */
+export const FILES_NAME = "__vellumorFiles";
