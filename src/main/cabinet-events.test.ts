@@ -307,14 +307,20 @@ describe("dismissing, reviews and the file", () => {
     expect(Object.values((await saved()).reviewed ?? {})).toEqual([{ draft: "d1", fileId: "f3", version: 3 }]);
   });
 
-  it("starts empty from a damaged file, and keeps what fits of a file with damaged parts", async () => {
-    await writeFile(join(dir, FILE), "{not json");
-    const damaged = open();
-    await damaged.store.ready;
-    expect(damaged.changes()).toBe(0);
-    await damaged.store.poll(TARGET, async () => answer("a"));
-    expect(damaged.notified).toEqual([]);
+  it.each([{ text: "" }, { text: "{not json" }, { text: "[]" }, { text: "null" }])(
+    "starts empty from the damaged file $text",
+    async ({ text }) => {
+      await writeFile(join(dir, FILE), text);
+      const damaged = open();
+      await damaged.store.ready;
+      expect(damaged.changes()).toBe(0);
+      await damaged.store.poll(TARGET, async () => answer("a"));
+      expect(damaged.notified).toEqual([]);
+      expect((await saved()).seen).toEqual({ [SCOPE]: ["a"] });
+    },
+  );
 
+  it("keeps what fits of a file with damaged parts", async () => {
     await writeFile(
       join(dir, FILE),
       JSON.stringify({

@@ -99,6 +99,7 @@ describe("parseLastCheckRows", () => {
     { name: "one bad row among good ones", text: '[["c1","f1",2],{}]', rows: null },
     { name: "an object", text: '{"c1":["f1",2]}', rows: null },
     { name: "text cut short", text: '[["c1","f1",2]', rows: null },
+    { name: "an empty file", text: "", rows: null },
   ])("$name", ({ text, rows }) => {
     expect(parseLastCheckRows(text)).toEqual(rows);
   });

@@ -34,6 +34,7 @@ describe("themeStore", () => {
     await Promise.all([store.save("light"), store.save("dark")]);
     expect(await readFile(join(dir, "theme"), "utf8")).toBe("dark");
     expect(await modeOf(join(dir, "theme"))).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["theme"]);
     expect(await store.read()).toBe("dark");
   });
 });
@@ -83,6 +84,7 @@ describe("folderStore", () => {
     { name: "a list that is no list", text: JSON.stringify({ v: 1, folders: {} }) },
     { name: "text that is not JSON", text: '{"v":1,"folders":[' },
     { name: "JSON that is no object", text: "null" },
+    { name: "an empty file", text: "" },
   ])("sets aside $name and never overwrites it", async ({ text }) => {
     await writeFile(path(), text);
     const store = folderStore(dir, { now: () => 1_700_000_000_000 });
@@ -93,6 +95,15 @@ describe("folderStore", () => {
     await store.save([entry("/work/a")]);
     expect(await readFile(`${path()}.broken-1700000000000`, "utf8")).toBe(text);
     expect(await store.read()).toEqual([entry("/work/a")]);
+  });
+
+  it("refuses to save over a damaged file it could not set aside", async () => {
+    await writeFile(path(), "{");
+    await mkdir(join(`${path()}.broken-5`, "taken"), { recursive: true });
+    const store = folderStore(dir, { now: () => 5 });
+    await expect(store.read()).rejects.toMatchObject({ aside: null });
+    await expect(store.save([entry("/work/a")])).rejects.toThrow(`${path()}: список папок повреждён`);
+    expect(await readFile(path(), "utf8")).toBe("{");
   });
 
   it("refuses to save over a file it could not read", async () => {
