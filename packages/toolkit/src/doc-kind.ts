@@ -32,7 +32,7 @@ export interface DocKind {
   hint?: string;
 }
 
-/** ППО, ТКР1, "полоса отвода"; the phrase stands for ППО. */
+/** ППО, ТКР1, "полоса отвода"; the phrase stands for ППО. Global: read it with `matchAll`. */
 export const LINEAR_MARKER_RE = /(?<![\p{L}\p{Nd}])(ППО|ТКР)(?!\p{L})|полос[аы]\s+отвод/giu;
 
 /** Engineering-survey words, as pattern alternatives; the XML rules read them too. */
