@@ -126,6 +126,17 @@ describe("polling the events of a project", () => {
     expect(Object.keys((await saved()).seen ?? {})).toContain(SCOPE);
   });
 
+  it("keeps each device's view of a project apart", async () => {
+    const { store, notified } = open();
+    const second: ProjectTarget = { ...TARGET, deviceId: "dev-2" };
+    await store.poll(TARGET, async () => answer("a"));
+    await store.poll(TARGET, async () => answer("b", "a"));
+    await store.poll(second, async () => answer("b", "a"));
+    expect(notified).toEqual(["p1:b"]);
+    expect([ids(store.list(TARGET)), ids(store.list(second)), store.list(null)]).toEqual([["b"], [], []]);
+    expect(Object.keys((await saved()).seen ?? {})).toEqual([SCOPE, deviceProjectScope(second)]);
+  });
+
   it("never runs two polls of one project at once", async () => {
     const { store } = open();
     let release: (value: unknown) => void = () => {};
