@@ -123,7 +123,11 @@ function sameOrder(a: readonly string[], b: readonly string[]): boolean {
 
 function firstOfEachId(events: readonly CabinetEvent[]): CabinetEvent[] {
   const ids = new Set<string>();
-  return events.filter((event) => !ids.has(event.id) && ids.add(event.id) !== undefined);
+  return events.filter((event) => {
+    if (ids.has(event.id)) return false;
+    ids.add(event.id);
+    return true;
+  });
 }
 
 export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEventsStore {
