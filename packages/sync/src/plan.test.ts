@@ -621,6 +621,40 @@ describe("planSync across paths", () => {
     ]);
   });
 
+  it("holds back a move onto a file whose own pull was dropped later in the list", () => {
+    // b.txt cannot go to x.txt (a new file of mine stands there), so a.txt may not move onto b.txt,
+    // whichever of the two the state lists first.
+    for (const order of [
+      ["a", "b"],
+      ["b", "a"],
+    ]) {
+      const entries = { a: entry("a", "a.txt", "sa"), b: entry("b", "b.txt", "sb") };
+      const items = plan({
+        base: order.map((c) => entries[c as "a" | "b"]),
+        local: [file("a.txt", "sa"), file("b.txt", "sb"), file("x.txt", "sx")],
+        remote: [head("a", "b.txt", "sa"), head("b", "x.txt", "sb")],
+      });
+      expect(statuses(items)).toEqual([
+        ["a.txt", "conflict", "path-taken"],
+        ["b.txt", "conflict", "path-taken"],
+        ["x.txt", "conflict", "path-taken"],
+      ]);
+    }
+  });
+
+  it("gives a file to the chain the cabinet still lists at its path when two entries share it", () => {
+    // The cabinet moved c away from "A.txt"; n took "a.txt" and was agreed here.
+    const items = plan({
+      base: [entry("c", "A.txt", "s0"), entry("n", "a.txt", "s5")],
+      local: [file("a.txt", "s5")],
+      remote: [head("c", "Док/A.txt", "s0"), head("n", "a.txt", "s5")],
+    });
+    expect(items.map((i) => [i.path, i.base?.chainId, i.status, i.push?.kind ?? i.pull?.kind ?? null])).toEqual([
+      ["a.txt", "n", "synced", null],
+      ["Док/A.txt", "c", "local-deleted", "delete"],
+    ]);
+  });
+
   it("makes a download onto a staying file a path-taken conflict", () => {
     const items = plan({
       base: [base],

@@ -132,7 +132,14 @@ export function planSync(input: PlanInput): PlanItem[] {
     owner.set(pathKey(file.path), chainId);
     bound.set(chainId, file);
   };
-  for (const entry of baseByChain.values()) {
+  // Two entries may share a key once the cabinet moved one chain away and another took its place:
+  // the chain the cabinet still lists at that key comes first, so it keeps its own file.
+  const stays = (e: BaseEntry) => {
+    const head = listed.get(e.chainId);
+    return head !== undefined && pathKey(head.path) === pathKey(e.path);
+  };
+  const entries = [...baseByChain.values()];
+  for (const entry of [...entries.filter(stays), ...entries.filter((e) => !stays(e))]) {
     const key = pathKey(entry.path);
     const file = freeAt(key);
     if (!file) continue;
@@ -311,6 +318,9 @@ function order(item: Draft): Draft {
 /**
  * A download or move may not land on a local file that stays where it is:
  * the pull is dropped, and an item left with nothing to send waits as "path-taken".
+ * A dropped pull keeps its item in place, which may in turn block a pull judged
+ * earlier, so the check runs until nothing more drops; the result then does not
+ * depend on the order of the items.
  */
 function landingCheck(items: Draft[]): void {
   const byLocal = new Map<string, Draft>();
@@ -322,13 +332,20 @@ function landingCheck(items: Draft[]): void {
     if (pull?.kind === "move" || pull?.kind === "remove") return true;
     return pull?.kind === "download" && !!item.local && pathKey(pull.to) !== pathKey(item.local.path);
   };
-  for (const item of items) {
-    const pull = item.pull;
-    if (pull?.kind !== "download" && pull?.kind !== "move") continue;
-    const there = byLocal.get(pathKey(pull.to));
-    if (!there || there === item || leaves(there)) continue;
+  const landing = items.filter((i) => i.pull?.kind === "download" || i.pull?.kind === "move");
+  for (let more = true; more; ) {
+    more = false;
+    for (const item of landing) {
+      const pull = item.pull;
+      if (dropped.has(item) || (pull?.kind !== "download" && pull?.kind !== "move")) continue;
+      const there = byLocal.get(pathKey(pull.to));
+      if (!there || there === item || leaves(there)) continue;
+      dropped.add(item);
+      more = true;
+    }
+  }
+  for (const item of dropped) {
     item.pull = undefined;
-    dropped.add(item);
     if (!item.push) item.conflict = "path-taken";
   }
 }
