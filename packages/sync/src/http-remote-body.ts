@@ -137,21 +137,10 @@ export function unreadable(error: unknown): boolean {
   return bodyReadFailure(error) !== undefined;
 }
 
-/** The init the platform's HTTP client takes: a file body becomes its checked stream of known length. */
+/** The init the platform's HTTP client takes; a redirect is never followed. */
 export function platformInit(init: CabinetInit): RequestInit {
-  const { body, headers, ...rest } = init;
-  const sent: RequestInit = { ...rest, headers, redirect: "manual" };
-  if (body instanceof FileBody) {
-    return {
-      ...sent,
-      headers: { ...headers, "Content-Length": String(body.size) },
-      body: fileStream(body),
-      duplex: "half",
-    } as RequestInit;
-  }
+  const { body, ...rest } = init;
+  const sent: RequestInit = { ...rest, redirect: "manual" };
   if (body !== undefined) sent.body = body as BodyInit;
   return sent;
 }
-
-/** The platform's HTTP client under the cabinet's fetch chain. */
-export const platformFetch: CabinetFetch = (url, init) => fetch(url, platformInit(init));

@@ -4,7 +4,7 @@
 import { openAsBlob } from "node:fs";
 import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabinet-api";
 import { GoneError } from "@vellumor/contracts/errors";
-import { longPath, openFileBody, platformFetch } from "./http-remote-body.ts";
+import { FileBody, longPath, openFileBody, platformInit } from "./http-remote-body.ts";
 import {
   cabinetDelivery,
   cabinetEvents,
@@ -27,7 +27,7 @@ import {
   sheetWork,
   uploadedFile,
 } from "./http-remote-parse.ts";
-import type { HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
+import type { CabinetFetch, HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
 import {
   cabinetOrigin,
   makeRequest,
@@ -37,6 +37,7 @@ import {
   type ReadAnswer,
   saveBody,
 } from "./http-remote-request.ts";
+import { uploadFetch } from "./http-remote-upload.ts";
 
 export * from "./http-remote-records.ts";
 export {
@@ -85,6 +86,12 @@ export function draftPath(chainId: string, draftId?: string): string {
   return draftId === undefined ? drafts : `${drafts}/${pathPart(draftId)}`;
 }
 
+/** The platform's HTTP client, used when the host hands in no fetch chain. */
+export const platformFetch: CabinetFetch = (url, init) => {
+  const { body } = init;
+  return body instanceof FileBody ? uploadFetch(url, { ...init, body }) : fetch(url, platformInit(init));
+};
+
 const NO_RELEASES: () => ReleaseList = () => ({ releases: [], canBuild: false });
 
 export function httpRemote(options: RemoteOptions): HttpRemote {
@@ -93,11 +100,11 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
   const chain = (chainId: string) => `/chains/${pathPart(chainId)}`;
 
   return {
-    project: () => request("", {}, json(projectCard)),
+    project: async () => request("", {}, json(projectCard)),
 
-    events: () => request("/events?sheetAnswers=1", {}, json(cabinetEvents)),
+    events: async () => request("/events?sheetAnswers=1", {}, json(cabinetEvents)),
 
-    remarks: (chainIds) =>
+    remarks: async (chainIds) =>
       request(
         `/remarks?${chainIds.map((id) => `chain=${formValue(id)}`).join("&")}`,
         {},
@@ -105,18 +112,18 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
         () => null,
       ),
 
-    checkState: () => request("/check-state", {}, json(checkState), () => null),
+    checkState: async () => request("/check-state", {}, json(checkState), () => null),
 
-    sheets: (fileId, baseId) =>
+    sheets: async (fileId, baseId) =>
       request(`/files/${pathPart(fileId)}/sheets?base=${encodePart(baseId)}`, {}, json(sheetsChange)),
 
-    documentLayout: () => request("/layout", {}, json(documentLayout), () => null),
+    documentLayout: async () => request("/layout", {}, json(documentLayout), () => null),
 
-    releases: () => request("/releases", {}, json(releaseList), NO_RELEASES),
+    releases: async () => request("/releases", {}, json(releaseList), NO_RELEASES),
 
-    release: (id) => request(`/releases/${pathPart(id)}`, {}, json(release)),
+    release: async (id) => request(`/releases/${pathPart(id)}`, {}, json(release)),
 
-    downloadReleaseFile: (id, fileId, to, signal) =>
+    downloadReleaseFile: async (id, fileId, to, signal) =>
       request(`/releases/${pathPart(id)}/files/${pathPart(fileId)}`, signal ? { signal } : {}, (answer) =>
         saveBody(answer, to),
       ),
@@ -130,17 +137,17 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
       return request(`/releases/${pathPart(id)}/build`, { method: "POST", body: form }, json(releaseBuild));
     },
 
-    publishTogether: (editions) =>
+    publishTogether: async (editions) =>
       request(
         "/draft-publications",
         jsonBody("POST", { editions: editions.map(({ chainId, draftId }) => ({ chainId, draftId })) }),
         json(filesAnswer),
       ),
 
-    askAboutSheet: (reviewId, { key, text }) =>
+    askAboutSheet: async (reviewId, { key, text }) =>
       request(`/sheet-reviews/${pathPart(reviewId)}/questions`, jsonBody("POST", { key, text }), json(questionTurn)),
 
-    createSheetReview: (chainId, revisionId, print) =>
+    createSheetReview: async (chainId, revisionId, print) =>
       request(
         `${chain(chainId)}/sheet-reviews`,
         {
@@ -158,12 +165,12 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
         json(idAnswer),
       ),
 
-    sheetWork: (chainId) => request(`${chain(chainId)}/sheet-work`, {}, json(sheetWork), () => null),
+    sheetWork: async (chainId) => request(`${chain(chainId)}/sheet-work`, {}, json(sheetWork), () => null),
 
-    markSheet: (chainId, sheet, take) =>
+    markSheet: async (chainId, sheet, take) =>
       request(`${chain(chainId)}/sheet-work`, jsonBody("POST", { sheet, take }), json(sheetWork)),
 
-    drafts: (chainId) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord)))),
+    drafts: async (chainId) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord)))),
 
     async saveDraft(file, meta) {
       const headers: Record<string, string> = {
@@ -178,16 +185,17 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
       return request(draftPath(meta.chainId), { method: "POST", headers, body }, json(field("draft", draftRecord)));
     },
 
-    downloadDraft: (chainId, draftId, to) => request(draftPath(chainId, draftId), {}, (answer) => saveBody(answer, to)),
+    downloadDraft: async (chainId, draftId, to) =>
+      request(draftPath(chainId, draftId), {}, (answer) => saveBody(answer, to)),
 
-    publishDraft: (chainId, draftId, newPath) =>
+    publishDraft: async (chainId, draftId, newPath) =>
       request(
         draftPath(chainId, draftId) + (newPath ? `?newPath=${formValue(newPath)}` : ""),
         { method: "POST" },
         json(field("file", remoteFile)),
       ),
 
-    list: () => request("/files", {}, json(field("files", list(remoteFile)))),
+    list: async () => request("/files", {}, json(field("files", list(remoteFile)))),
 
     async upload(file, meta) {
       const headers: Record<string, string> = {
@@ -205,23 +213,23 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
       return request("/files", { method: "POST", headers, body }, json(uploadedFile));
     },
 
-    download: (fileId, to) => request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to)),
+    download: async (fileId, to) => request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to)),
 
-    deliveries: () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
+    deliveries: async () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
 
-    downloadDelivery: (delivery, to) =>
+    downloadDelivery: async (delivery, to) =>
       request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
         await saveBody(answer, to);
         return answer.headers.get("x-sha256");
       }),
 
-    resolve: (chainId, { expected, result, outcomes }) =>
+    resolve: async (chainId, { expected, result, outcomes }) =>
       request(`${chain(chainId)}/outcomes`, jsonBody("POST", { expected, result, outcomes }), json(remoteFile)),
 
-    move: (chainId, to, expected) =>
+    move: async (chainId, to, expected) =>
       request(`${chain(chainId)}/move`, jsonBody("POST", { to, expected }), json(remoteFile)),
 
-    remove: (chainId, expected) =>
+    remove: async (chainId, expected) =>
       request(`${chain(chainId)}?expected=${encodePart(expected)}`, { method: "DELETE" }, drain),
 
     async restore(chainId) {

@@ -1,0 +1,56 @@
+import { appendFile, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BodyReadError, fileStream, openFileBody, unreadable } from "./http-remote-body.ts";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "body-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
+  let size = 0;
+  for await (const chunk of stream) size += chunk.byteLength;
+  return size;
+}
+
+describe("file bodies", () => {
+  it("reads the file anew for every attempt", async () => {
+    const path = join(dir, "a.bin");
+    await writeFile(path, new Uint8Array(1_000_000));
+    const body = await openFileBody(path);
+    expect(await drain(fileStream(body))).toBe(1_000_000);
+    expect(await drain(fileStream(body))).toBe(1_000_000);
+  });
+
+  it.each([
+    ["grown", (path: string) => appendFile(path, "x"), "changed"],
+    ["touched", (path: string) => utimes(path, new Date(), new Date(Date.now() + 60_000)), "changed"],
+    ["deleted", (path: string) => unlink(path), "missing"],
+  ])("fails with its own cause once the file is %s", async (_case, touch, kind) => {
+    const path = join(dir, "a.bin");
+    await writeFile(path, new Uint8Array(600_000));
+    const body = await openFileBody(path);
+    await touch(path);
+    const error = await drain(fileStream(body)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyReadError);
+    expect((error as BodyReadError).kind).toBe(kind);
+    expect(unreadable(new TypeError("fetch failed", { cause: error }))).toBe(true);
+  });
+
+  it("fails a file that grows while it is streamed instead of sending other bytes", async () => {
+    const path = join(dir, "a.bin");
+    await writeFile(path, new Uint8Array(2_000_000));
+    const reader = fileStream(await openFileBody(path)).getReader();
+    await reader.read();
+    await appendFile(path, new Uint8Array(10));
+    const error = await (async () => {
+      for (;;) if ((await reader.read()).done) return undefined;
+    })().catch((e: unknown) => e);
+    expect((error as BodyReadError).kind).toBe("changed");
+  });
+});
