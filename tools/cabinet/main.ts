@@ -1,5 +1,6 @@
 // Starts the stand-in cabinet with the sample project: npx node tools/cabinet/main.ts [--port=8787]
 
+import { mountDevices } from "./devices.ts";
 import { SAMPLE_PROJECT, SAMPLE_TOKEN, seedSample } from "./sample.ts";
 import { startCabinet } from "./server.ts";
 
@@ -12,6 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const cabinet = await startCabinet({ port });
 await seedSample(cabinet);
+mountDevices(cabinet);
 console.log(`Кабинет: ${cabinet.origin}  объект: ${SAMPLE_PROJECT}  токен: ${SAMPLE_TOKEN}`);
 
 const stop = () => {
