@@ -1,0 +1,94 @@
+// The file-system steps of the applier behind one small port, so that a test
+// can fail any one of them; and the moves built on it that never replace a
+// file which appeared at the target meanwhile.
+
+import type { Stats } from "node:fs";
+import { constants } from "node:fs";
+import { copyFile, link, lstat, mkdir, rename, rmdir, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+import { SkipError } from "@vellumor/contracts/errors";
+import { errorCode, sha256File } from "./files.ts";
+
+export interface ApplyFs {
+  /** Status without following a link; fails with ENOENT when nothing is there. */
+  lstat(path: string): Promise<Stats>;
+  /** Makes the folder and its missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Renames, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** A second name for the file; fails with EEXIST when the target exists. */
+  link(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  rmdir(path: string): Promise<void>;
+  /** Copies (a copy-on-write clone where the system offers one); fails when the target exists. */
+  copy(from: string, to: string): Promise<void>;
+  sha256(path: string): Promise<string>;
+}
+
+export const realApplyFs: ApplyFs = {
+  lstat: (path) => lstat(path),
+  mkdirs: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  rename: (from, to) => rename(from, to),
+  link: (from, to) => link(from, to),
+  unlink: (path) => unlink(path),
+  rmdir: (path) => rmdir(path),
+  copy: (from, to) => copyFile(from, to, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL),
+  sha256: (path) => sha256File(path),
+};
+
+export async function statIn(fs: ApplyFs, path: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+// File systems without hard links (FAT, some network shares) refuse `link` with one of these.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSYS", "EMLINK", "EINVAL"]);
+
+function linksUnsupported(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && NO_LINKS.has(code);
+}
+
+/**
+ * Moves a file to a path where nothing may stand. A plain rename would replace
+ * a file that appeared there since the check, so the move is a new link (which
+ * fails when the name is taken) and then the removal of the old name.
+ */
+export async function moveNoReplace(fs: ApplyFs, from: string, to: string): Promise<void> {
+  await fs.mkdirs(dirname(to));
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") throw new SkipError();
+    if (!linksUnsupported(error)) throw error;
+    if ((await statIn(fs, to)) !== null) throw new SkipError();
+    await fs.rename(from, to);
+    return;
+  }
+  try {
+    await fs.unlink(from);
+  } catch (error) {
+    await fs.unlink(to).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * A second name for the file in a place where nothing stands (a backup beside
+ * a file that is about to be replaced); a copy where links are not offered.
+ */
+export async function keepBeside(fs: ApplyFs, file: string, to: string): Promise<void> {
+  await fs.mkdirs(dirname(to));
+  try {
+    await fs.link(file, to);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST" || !linksUnsupported(error)) throw error;
+    await fs.copy(file, to);
+  }
+}

@@ -1,0 +1,106 @@
+// The moves of a pull run. A file moves straight to its target when that is
+// free; one whose target is still held by another file of the same run waits
+// for it; only files that form a ring (A to B and B to A) are lifted, into the
+// run's backups, so an interrupted run never leaves a file outside both its
+// place and the backups.
+
+import { dirname } from "node:path";
+import { pathKey } from "@vellumor/contracts/paths";
+import { moveNoReplace, statIn } from "./apply-fs.ts";
+import { READ_FAILED } from "./apply-rules.ts";
+import type { ApplyRun } from "./apply-steps.ts";
+import type { PlanItem } from "./plan-records.ts";
+import type { LocalFile } from "./scan.ts";
+
+export type Wrap = (item: PlanItem, op: () => Promise<void>) => Promise<void>;
+export type Fail = (item: PlanItem, error: unknown) => void;
+
+interface Move {
+  item: PlanItem;
+  local: LocalFile;
+  to: string;
+  target: string;
+  from: string;
+  /** Where the file stands now: its old place, or the backups once lifted. */
+  at: string;
+  lifted?: { path: string };
+}
+
+export async function pullMoves(run: ApplyRun, items: readonly PlanItem[], wrap: Wrap, fail: Fail): Promise<void> {
+  const pending: Move[] = [];
+  for (const item of items) {
+    if (item.pull?.kind !== "move") continue;
+    try {
+      const local = item.local;
+      if (local === undefined || local.sha256 === null) throw new Error(READ_FAILED);
+      const from = await run.unchanged(local);
+      const target = await run.target(item.pull.to);
+      pending.push({ item, local, to: item.pull.to, target, from, at: from });
+    } catch (error) {
+      fail(item, error);
+    }
+  }
+  while (pending.length > 0) {
+    let moved = false;
+    for (const move of [...pending]) {
+      if ((await statIn(run.fs, move.target)) !== null && heldByPending(move, pending)) continue;
+      pending.splice(pending.indexOf(move), 1);
+      moved = true;
+      await wrap(move.item, () => place(run, move));
+    }
+    const ring = pending.find((move) => move.lifted === undefined);
+    if (!moved && ring !== undefined) {
+      const at = await run.keep(ring.from, ring.local.disk);
+      ring.lifted = { path: run.kept[run.kept.length - 1] ?? ring.local.disk };
+      ring.at = at;
+      run.emptied.add(dirname(ring.from));
+    } else if (!moved) {
+      break;
+    }
+  }
+}
+
+function heldByPending(move: Move, pending: readonly Move[]): boolean {
+  const key = pathKey(move.to);
+  return pending.some((other) => other.lifted === undefined && pathKey(other.local.path) === key);
+}
+
+async function place(run: ApplyRun, move: Move): Promise<void> {
+  try {
+    await run.moveInto(move.at, move.to);
+  } catch (error) {
+    if (move.lifted) await putBack(run, move);
+    throw error;
+  }
+  if (move.lifted) {
+    unkeep(run, move.lifted.path);
+    await run.prune(dirname(move.at));
+  }
+  run.emptied.add(dirname(move.from));
+  const cached = run.hashes[move.local.disk];
+  delete run.hashes[move.local.disk];
+  if (cached !== undefined) run.hashes[move.to] = cached;
+  else if (move.local.sha256 !== null) {
+    run.hashes[move.to] = { size: move.local.size, mtimeMs: move.local.mtimeMs, sha256: move.local.sha256 };
+  }
+  const chainId = move.item.remote?.chainId ?? move.item.base?.chainId;
+  const entry = chainId === undefined ? undefined : run.base.get(chainId);
+  if (chainId !== undefined && entry !== undefined) run.base.set(chainId, { ...entry, path: move.to });
+}
+
+/** A lifted file that could not be placed goes back; when its old place was taken, it stays kept. */
+async function putBack(run: ApplyRun, move: Move): Promise<void> {
+  if (!move.lifted) return;
+  try {
+    await moveNoReplace(run.fs, move.at, move.from);
+    unkeep(run, move.lifted.path);
+    await run.prune(dirname(move.at));
+  } catch {
+    // It stays in the backups, listed among the kept files.
+  }
+}
+
+function unkeep(run: ApplyRun, path: string): void {
+  const at = run.kept.indexOf(path);
+  if (at >= 0) run.kept.splice(at, 1);
+}

@@ -1,0 +1,285 @@
+// The working state of one run and the steps its operations share: the re-check
+// against the scan, keeping files in the run's backups, verified downloads and
+// the user's own variant.
+
+import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { SKIP_CHANGED, SKIP_OCCUPIED, SkipError } from "@vellumor/contracts/errors";
+import { conflictCopyPath, OWN_VARIANT_LABEL } from "@vellumor/contracts/paths";
+import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contracts/service-files";
+import { type ApplyFs, keepBeside, moveNoReplace, statIn } from "./apply-fs.ts";
+import { diskTarget, pathInFolder } from "./apply-paths.ts";
+import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
+import type { Remote } from "./http-remote-records.ts";
+import { agreed, type PlanItem } from "./plan-records.ts";
+import type { LocalFile } from "./scan.ts";
+import { type BaseEntry, type ConflictCopy, type OwnVariant, type SyncState, serviceDir } from "./state.ts";
+
+export interface RunSetup {
+  root: string;
+  remote: Remote;
+  state: SyncState;
+  fs: ApplyFs;
+  checkpoint?: (state: SyncState) => void | Promise<void>;
+  now: Date;
+}
+
+/** A file that is readable, with its digest. */
+export type ReadableFile = LocalFile & { sha256: string };
+
+export class ApplyRun {
+  readonly root: string;
+  readonly remote: Remote;
+  readonly fs: ApplyFs;
+  readonly name: string;
+  private readonly state: SyncState;
+  private readonly checkpointHook: RunSetup["checkpoint"];
+  readonly base: Map<string, BaseEntry>;
+  readonly hashes: SyncState["hashes"];
+  copies: ConflictCopy[];
+  readonly variants: Map<string, OwnVariant>;
+  readonly delivered: Record<string, number>;
+  /** Folders that may have become empty. */
+  readonly emptied = new Set<string>();
+  /** Kept paths, in the order they were kept. */
+  readonly kept: string[] = [];
+
+  constructor(setup: RunSetup) {
+    this.root = resolve(setup.root);
+    this.remote = setup.remote;
+    this.fs = setup.fs;
+    this.state = setup.state;
+    this.checkpointHook = setup.checkpoint;
+    this.name = runName(setup.now, randomUUID());
+    this.base = new Map(setup.state.base.map((entry) => [entry.chainId, { ...entry }]));
+    this.hashes = { ...setup.state.hashes };
+    this.copies = setup.state.copies.map((copy) => ({ ...copy }));
+    this.variants = new Map(setup.state.variants.map((own) => [own.chainId, { ...own }]));
+    this.delivered = { ...setup.state.delivered };
+  }
+
+  /** The plan's state with what this run changed so far. */
+  snapshot(): SyncState {
+    return {
+      ...this.state,
+      base: [...this.base.values()],
+      hashes: { ...this.hashes },
+      copies: [...this.copies],
+      variants: [...this.variants.values()].filter((own) => this.base.has(own.chainId)),
+      delivered: { ...this.delivered },
+    };
+  }
+
+  async checkpoint(): Promise<void> {
+    await this.checkpointHook?.(this.snapshot());
+  }
+
+  /** The absolute path of a scanned file; its parts were listed by the scan, the walk is checked again. */
+  async localPath(local: LocalFile): Promise<string> {
+    if (!plainParts(local.disk)) throw new Error(READ_FAILED);
+    return pathInFolder(this.root, local.disk, this.fs);
+  }
+
+  target(path: string): Promise<string> {
+    return diskTarget(this.root, path, this.fs);
+  }
+
+  /** The re-check against the scan: nothing may stand at the path, or the scanned file unchanged. */
+  async expect(path: string, local?: LocalFile, occupied: string = SKIP_OCCUPIED): Promise<Stats | null> {
+    const status = await statIn(this.fs, path);
+    if (local === undefined) {
+      if (status !== null) throw new SkipError(occupied);
+      return null;
+    }
+    if (status === null || !status.isFile() || status.size !== local.size || status.mtimeMs !== local.mtimeMs) {
+      throw new SkipError(SKIP_CHANGED);
+    }
+    return status;
+  }
+
+  readable(item: PlanItem): ReadableFile {
+    const local = item.local;
+    if (local === undefined || local.sha256 === null) throw new Error(READ_FAILED);
+    return local as ReadableFile;
+  }
+
+  /** The local file, checked unchanged since the scan: its absolute path. */
+  async unchanged(local: LocalFile): Promise<string> {
+    const path = await this.localPath(local);
+    await this.expect(path, local);
+    return path;
+  }
+
+  private async runDir(): Promise<string> {
+    return join(await serviceDir(this.root, [BACKUPS_DIR]), this.name);
+  }
+
+  /** A free place for the kept path in this run's backups: the same path, else with a number. */
+  private async keptPlace(path: string): Promise<{ path: string; file: string }> {
+    if (!plainParts(path)) throw new Error(READ_FAILED);
+    const run = await this.runDir();
+    for (let n = 1; ; n++) {
+      const candidate = keptName(path, n);
+      const file = join(run, ...candidate.split("/"));
+      if (!this.kept.includes(candidate) && (await statIn(this.fs, file)) === null) return { path: candidate, file };
+    }
+  }
+
+  /** Moves the file into the run's backups under the kept path. */
+  async keep(file: string, path: string): Promise<string> {
+    const place = await this.keptPlace(path);
+    await moveNoReplace(this.fs, file, place.file);
+    this.kept.push(place.path);
+    return place.file;
+  }
+
+  /** Keeps the folder's file at its disk path, noting its folder as possibly emptied. */
+  async backup(disk: string): Promise<void> {
+    const file = join(this.root, ...disk.split("/"));
+    await this.keep(file, disk);
+    this.emptied.add(dirname(file));
+  }
+
+  /**
+   * A second name of the file in the backups, for a file that is about to be
+   * replaced in one step: until then it stands in its place as well, so a
+   * failure or a crash in between loses nothing. Gives the way to undo it.
+   */
+  async keepLinked(file: string, path: string): Promise<() => Promise<void>> {
+    const place = await this.keptPlace(path);
+    await keepBeside(this.fs, file, place.file);
+    this.kept.push(place.path);
+    return async () => {
+      await this.fs.unlink(place.file);
+      this.kept.splice(this.kept.indexOf(place.path), 1);
+      await this.prune(dirname(place.file));
+    };
+  }
+
+  async prune(folder: string): Promise<void> {
+    let at = folder;
+    const stop = join(this.root, STATE_DIR);
+    while (at.startsWith(stop) && at !== stop) {
+      try {
+        await this.fs.rmdir(at);
+      } catch {
+        return;
+      }
+      at = dirname(at);
+    }
+  }
+
+  /** Moves a prepared file to a free plan path; gives the absolute target. */
+  async moveInto(file: string, path: string): Promise<string> {
+    const to = await this.target(path);
+    await this.expect(to);
+    await moveNoReplace(this.fs, file, to);
+    this.emptied.add(dirname(file));
+    return to;
+  }
+
+  /** A fresh path in `tmp`. */
+  async tmpPath(): Promise<string> {
+    return join(await serviceDir(this.root, [TMP_DIR]), randomUUID());
+  }
+
+  /**
+   * Fetches a body into `tmp`, checks it against the wanted digest (the expected one, else the one the cabinet
+   * answered) and the expected size, and hands it to the user; the temporary file is gone afterwards.
+   */
+  async withDownload<T>(
+    get: (to: string) => Promise<unknown>,
+    expected: { sha256?: string | null; size?: number },
+    use: (file: string, sha256: string) => Promise<T>,
+  ): Promise<T> {
+    const file = await this.tmpPath();
+    this.emptied.add(dirname(file));
+    try {
+      const answered = await get(file);
+      const sha256 = await this.fs.sha256(file);
+      const wanted = expected.sha256 ?? (typeof answered === "string" ? answered : null);
+      if (wanted !== null && wanted !== sha256) throw new Error(DOWNLOAD_DAMAGED);
+      if (expected.size !== undefined && (await this.fs.lstat(file)).size !== expected.size) {
+        throw new Error(DOWNLOAD_DAMAGED);
+      }
+      return await use(file, sha256);
+    } finally {
+      await this.fs.unlink(file).catch(() => undefined);
+    }
+  }
+
+  /** Records the hash cache entry of a file placed at a plan path. */
+  async remember(absolute: string, path: string, sha256: string): Promise<void> {
+    const status = await this.fs.lstat(absolute);
+    this.hashes[path] = { size: status.size, mtimeMs: status.mtimeMs, sha256 };
+  }
+
+  /** Moves a verified download into a free plan path. */
+  async place(file: string, path: string, sha256: string): Promise<string> {
+    const to = await this.moveInto(file, path);
+    await this.remember(to, path, sha256);
+    return to;
+  }
+
+  keptVariantPath(chainId: string): string {
+    return join(this.root, STATE_DIR, VARIANTS_DIR, encodeURIComponent(chainId));
+  }
+
+  /** My version of the chain in the cabinet as a variant, or null when the cabinet took it as the head. */
+  async sendVariant(local: ReadableFile, chainId: string, fallbackBase?: string): Promise<OwnVariant | null> {
+    const record = this.variants.get(chainId);
+    if (record?.fileId !== undefined) return record;
+    const keptCopy = this.keptVariantPath(chainId);
+    const copyStatus = record ? await statIn(this.fs, keptCopy) : null;
+    let file: string;
+    let sha256: string;
+    let size: number;
+    if (record && copyStatus?.isFile()) {
+      file = keptCopy;
+      sha256 = record.sha256;
+      size = copyStatus.size;
+    } else {
+      file = await this.unchanged(local);
+      sha256 = local.sha256;
+      size = local.size;
+    }
+    const entry = this.base.get(chainId);
+    const made = entry?.fileId ?? fallbackBase;
+    if (made === undefined) throw new Error(READ_FAILED);
+    const answer = await this.remote.upload(file, { sha256, size, chainId, expected: made, base: made });
+    await this.forgetVariant(chainId);
+    if (!answer.variant) {
+      this.base.set(answer.chainId, agreed(entry, answer, local.path, sha256));
+      return null;
+    }
+    const own: OwnVariant = { chainId, sha256, fileId: answer.fileId };
+    this.variants.set(chainId, own);
+    await this.checkpoint();
+    return own;
+  }
+
+  /** Drops the chain's own variant; an unsent kept copy goes into the backups beside the path. */
+  async forgetVariant(chainId: string, path?: string): Promise<void> {
+    const record = this.variants.get(chainId);
+    this.variants.delete(chainId);
+    const keptCopy = this.keptVariantPath(chainId);
+    if ((await statIn(this.fs, keptCopy)) === null) return;
+    if (record !== undefined && record.fileId === undefined && path !== undefined) {
+      await this.keep(
+        keptCopy,
+        conflictCopyPath(path, OWN_VARIANT_LABEL, () => false),
+      );
+      return;
+    }
+    await this.fs.unlink(keptCopy);
+  }
+
+  /** Makes the kept copy of my version in `variants`. */
+  async keepVariant(file: string, chainId: string): Promise<void> {
+    const to = this.keptVariantPath(chainId);
+    await serviceDir(this.root, [VARIANTS_DIR]);
+    await this.fs.unlink(to).catch(() => undefined);
+    await this.fs.copy(file, to);
+  }
+}

@@ -1,0 +1,112 @@
+// The applier: carries out the push or the pull half of a list of plan items,
+// one operation at a time, and answers the state the run has produced.
+
+import { resolve } from "node:path";
+import { HaltError } from "@vellumor/contracts/errors";
+import { deliver, fetchCopy, fetchDownload, merge, removeLocal } from "./apply-fetch.ts";
+import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
+import { pullMoves } from "./apply-moves.ts";
+import { pruneDirs } from "./apply-paths.ts";
+import { pushOne } from "./apply-push.ts";
+import { type ApplyResult, type ItemResult, message, type ProgressStep, pushOrder } from "./apply-rules.ts";
+import { ApplyRun } from "./apply-steps.ts";
+import type { Remote } from "./http-remote-records.ts";
+import type { PlanItem } from "./plan-records.ts";
+import type { SyncState } from "./state.ts";
+
+export * from "./apply-paths.ts";
+export * from "./apply-rules.ts";
+
+export type ApplyMode = "push" | "pull";
+
+export interface ApplyInput {
+  root: string;
+  remote: Remote;
+  state: SyncState;
+  items: readonly PlanItem[];
+  mode: ApplyMode;
+  checkpoint?: (state: SyncState) => void | Promise<void>;
+  progress?: (step: ProgressStep) => void;
+  /** The file-system steps; a test hands in one that fails on demand. */
+  fs?: ApplyFs;
+  now?: Date;
+}
+
+export async function applyPlan(input: ApplyInput): Promise<ApplyResult> {
+  const run = new ApplyRun({
+    root: resolve(input.root),
+    remote: input.remote,
+    state: input.state,
+    fs: input.fs ?? realApplyFs,
+    checkpoint: input.checkpoint,
+    now: input.now ?? new Date(),
+  });
+  await settle(run, input.items);
+
+  const results: ItemResult[] = [];
+  let halt: Error | null = null;
+  const chosen = input.items.filter((item) => (input.mode === "push" ? item.push : item.pull) !== undefined);
+  const total = chosen.length;
+  const fail = (item: PlanItem, error: unknown) => {
+    results.push({ item, error: message(error) });
+  };
+  const wrap = async (item: PlanItem, op: () => Promise<void>) => {
+    input.progress?.({ done: results.length, total, path: item.path });
+    try {
+      await op();
+      results.push({ item });
+    } catch (error) {
+      if (error instanceof HaltError) halt = error;
+      else fail(item, error);
+    }
+  };
+
+  if (input.mode === "push") {
+    for (const item of pushOrder(chosen)) {
+      if (halt !== null) break;
+      const op = item.push;
+      if (op) await wrap(item, () => pushOne(run, item, op));
+    }
+  } else {
+    for (const item of chosen) {
+      if (item.pull?.kind === "remove") await wrap(item, () => removeLocal(run, item));
+    }
+    await pullMoves(run, chosen, wrap, fail);
+    for (const item of chosen) {
+      if (halt !== null) break;
+      const op = item.pull;
+      if (op === undefined || op.kind === "remove" || op.kind === "move") continue;
+      await wrap(item, async () => {
+        if (op.kind === "download") await fetchDownload(run, item, op.fileId, op.to);
+        else if (op.kind === "copy") await fetchCopy(run, item, op);
+        else if (op.kind === "deliver") await deliver(run, op.file);
+        else await merge(run, item, op);
+      });
+    }
+  }
+
+  const emptied = [...run.emptied].sort((a, b) => b.length - a.length);
+  for (const folder of emptied) await pruneDirs(run.root, folder, run.fs);
+  const halted: Error | null = halt;
+  return {
+    state: run.snapshot(),
+    results,
+    halted: halted === null ? null : { error: halted, left: total - results.length },
+    backups: run.kept.length > 0 ? { run: run.name, files: [...run.kept] } : null,
+  };
+}
+
+/** The settlements of every given item reach the working state first, in both modes. */
+async function settle(run: ApplyRun, items: readonly PlanItem[]): Promise<void> {
+  for (const item of items) {
+    if (item.settle === null) {
+      const chainId = item.base?.chainId ?? item.remote?.chainId;
+      if (chainId !== undefined) run.base.delete(chainId);
+    } else if (item.settle !== undefined) {
+      run.base.set(item.settle.chainId, { ...item.settle });
+    }
+    const chainId = item.own?.chainId ?? item.settle?.chainId ?? item.base?.chainId ?? item.remote?.chainId;
+    if (item.forget && chainId !== undefined) await run.forgetVariant(chainId, item.path);
+    else if (item.own) run.variants.set(item.own.chainId, { ...item.own });
+  }
+}
