@@ -135,7 +135,7 @@ export function fakeWindow(initial: Partial<WindowState> = {}) {
   const fire = (event: WindowEvent) => {
     for (const listener of listeners.get(event) ?? []) listener();
   };
-  const window: ShellWindow = {
+  const shell: ShellWindow = {
     on(event, listener) {
       const set = listeners.get(event) ?? new Set();
       listeners.set(event, set);
@@ -152,7 +152,7 @@ export function fakeWindow(initial: Partial<WindowState> = {}) {
       state.visible = true;
     },
     async focus() {
-      await window.show();
+      await shell.show();
       if (!state.focused) fire("focus");
       state.focused = true;
     },
@@ -186,5 +186,5 @@ export function fakeWindow(initial: Partial<WindowState> = {}) {
       fire("closed");
     },
   };
-  return { window, pushes, menus, clipboard, themes, state, fire };
+  return { window: shell, pushes, menus, clipboard, themes, state, fire };
 }

@@ -218,6 +218,8 @@ describe.runIf(run.action === "run")("the main window in headless Chromium", () 
   });
 
   it("draws a context menu in the window and runs the chosen item", async () => {
+    // The menu's host is the last element of the document while it is open.
+    const menuDrawn = () => page.waitForFunction(() => document.documentElement.lastElementChild?.tagName === "DIV");
     const chosen: string[] = [];
     const menu = shell.popupMenu(
       [
@@ -226,13 +228,13 @@ describe.runIf(run.action === "run")("the main window in headless Chromium", () 
       ],
       { x: 20, y: 20 },
     );
-    await page.waitForTimeout(200);
+    await menuDrawn();
     await page.mouse.click(40, 60); // the disabled second row: nothing happens
     await page.mouse.click(40, 34);
     await menu;
     expect(chosen).toEqual(["open"]);
     const dismissed = shell.popupMenu([{ label: "Открыть", click: () => chosen.push("again") }], { x: 20, y: 20 });
-    await page.waitForTimeout(200);
+    await menuDrawn();
     await page.mouse.click(600, 500);
     await dismissed;
     expect(chosen).toEqual(["open"]);
@@ -248,9 +250,15 @@ describe.runIf(run.action === "run")("the main window in headless Chromium", () 
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://cabinet.example/r/1");
   });
 
-  it("reports its state and its closing", async () => {
-    const state = await shell.state();
-    expect(state).toMatchObject({ visible: true, minimized: false });
+  it("reports minimising and restoring, and its GPU state", async () => {
+    expect(await shell.state()).toMatchObject({ visible: true, minimized: false });
+    const events: string[] = [];
+    for (const event of ["minimize", "restore", "show", "hide"] as const) shell.on(event, () => events.push(event));
+    await shell.minimize();
+    expect(await shell.state()).toMatchObject({ visible: false, minimized: true });
+    await shell.show();
+    expect(await shell.state()).toMatchObject({ visible: true, minimized: false });
+    expect(events).toEqual(["minimize", "hide", "restore", "show"]);
     expect(await shell.gpuStatus()).toHaveProperty("gpu_compositing");
   });
 });
