@@ -3,9 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OfflineError } from "@vellumor/contracts/errors";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
+import type { ExchangeResult } from "@vellumor/sync/apply-rules";
+import { file as localFile } from "@vellumor/sync/plan-fixtures";
+import type { PlanItem } from "@vellumor/sync/plan-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  type BackupLocator,
   capItems,
   exchangeEntry,
   failedEntry,
@@ -63,15 +65,14 @@ describe("exchangeEntry", () => {
   });
 
   it("counts a halted run's operations left, and leaves out fields without a value", () => {
-    const entry = exchangeEntry(
-      "push",
-      run({
-        results: [{ item: file("a") }, { item: file("b"), error: "нет места" }, { item: file("c") }],
-        halted: { error: new OfflineError(), left: 7 },
-      }),
-      lineOf,
-      NOW,
-    );
+    const planned = (path: string): PlanItem => ({ path, local: localFile(path, "sha"), status: "local-new" });
+    const result: ExchangeResult = {
+      items: [],
+      results: [{ item: planned("a") }, { item: planned("b"), error: "нет места" }, { item: planned("c") }],
+      halted: { error: new OfflineError(), left: 7 },
+      backups: null,
+    };
+    const entry = exchangeEntry("push", result, lineOf, NOW);
     expect(entry).toMatchObject({ done: 2, failed: 1, total: 10, halted: "Нет связи с кабинетом." });
     expect(JSON.stringify(entry)).not.toMatch(/backups|more|error":undefined/);
     expect(Object.keys(exchangeEntry("pull", run({}), lineOf, NOW))).toEqual([
@@ -145,38 +146,45 @@ describe("capItems and failedEntry", () => {
 });
 
 describe("keptFile", () => {
-  const locate: BackupLocator = (root, runName, path) =>
-    runName === "bad" ? null : { run: join(root, runName), file: join(root, runName, path) };
+  const RUN = "2026-03-01T09-59-58-000Z-abcd1234";
   const exchange: ExchangeJournalEntry = {
     at: "t",
     kind: "pull",
     done: 2,
     failed: 0,
     total: 2,
-    backups: "run-1",
+    backups: RUN,
     items: [
       { label: "изменён", text: "a.dwg", path: "a.dwg" },
-      { label: "изменён", text: "b.dwg", path: "b.dwg", kept: "B.dwg" },
+      { label: "изменён", text: "b.dwg", path: "b.dwg", kept: "Папка/B.dwg" },
       { label: "убран", text: "b.dwg", path: "b.dwg", kept: "other" },
+      { label: "изменён", text: "c.dwg", path: "c.dwg", kept: "../../c.dwg" },
     ],
   };
   const event: EventJournalEntry = { at: "t", kind: "event", text: "x" };
+  const runFolder = join("/root", ".vellumor", "backups", RUN);
 
   it.each([
     { name: "no entry", entry: undefined, path: "b.dwg", found: null },
     { name: "an event", entry: event, path: "b.dwg", found: null },
     { name: "an entry without backups", entry: { ...exchange, backups: undefined }, path: "b.dwg", found: null },
     { name: "an item without a kept copy", entry: exchange, path: "a.dwg", found: null },
-    { name: "a path not in the entry", entry: exchange, path: "c.dwg", found: null },
-    { name: "a run name the locator refuses", entry: { ...exchange, backups: "bad" }, path: "b.dwg", found: null },
+    { name: "a path not in the entry", entry: exchange, path: "d.dwg", found: null },
+    {
+      name: "a run name that is no backup run",
+      entry: { ...exchange, backups: "../../etc" },
+      path: "b.dwg",
+      found: null,
+    },
+    { name: "a kept path that leads out of the run", entry: exchange, path: "c.dwg", found: null },
     {
       name: "the first item with the path",
       entry: exchange,
       path: "b.dwg",
-      found: { run: join("/root", "run-1"), file: join("/root", "run-1", "B.dwg") },
+      found: { run: runFolder, file: join(runFolder, "Папка", "B.dwg") },
     },
   ])("$name", ({ entry, path, found }) => {
-    expect(keptFile("/root", entry, path, locate)).toEqual(found);
+    expect(keptFile("/root", entry, path)).toEqual(found);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
+import { type BackupLocation, backupFile } from "@vellumor/sync/apply-paths";
 import { serial, statOrNull } from "@vellumor/sync/files";
 import { appendRotating, olderGeneration } from "./log-file.ts";
 
@@ -136,11 +137,6 @@ export function failedEntry(
   return { at: now.toISOString(), kind: mode, done: 0, failed: 0, total, error: messageOf(error), items: [] };
 }
 
-export interface BackupLocation {
-  run: string;
-  file: string;
-}
-
 /** Where a backup run keeps a file; null for a run name or path it does not accept. */
 export type BackupLocator = (root: string, run: string, path: string) => BackupLocation | null;
 
@@ -149,7 +145,7 @@ export function keptFile(
   root: string,
   entry: JournalEntry | undefined,
   path: string,
-  locate: BackupLocator,
+  locate: BackupLocator = backupFile,
 ): BackupLocation | null {
   if (entry === undefined || entry.kind === "event" || entry.backups === undefined) return null;
   const item = entry.items.find((candidate) => candidate.path === path);
