@@ -12,9 +12,8 @@ const stamp = join(root, "node_modules", ".vellumor-setup");
 
 function lockDigest() {
   const hash = createHash("sha256");
-  for (const name of ["package.json", "package-lock.json"]) {
-    hash.update(readFileSync(join(root, name)));
-  }
+  // The lock alone decides: a change of scripts must not reinstall everything.
+  hash.update(readFileSync(join(root, "package-lock.json")));
   return hash.digest("hex");
 }
 
