@@ -1,7 +1,7 @@
 // Small file operations that the sync engine and every store share.
 
 import { createHash, randomUUID } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
+import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, open, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
@@ -28,21 +28,32 @@ export async function statOrNull(path: string): Promise<Stats | null> {
   }
 }
 
+function kindOfStatus(status: Stats | undefined): EntryKind | undefined {
+  if (status === undefined) return undefined;
+  if (status.isSymbolicLink()) return "link";
+  if (status.isDirectory()) return "dir";
+  if (status.isFile()) return "file";
+  return undefined;
+}
+
 /** What an entry of a listing is, taken again for a link so that a link is never followed. */
 export async function entryKind(folder: string, entry: Dirent): Promise<EntryKind | undefined> {
   if (entry.isDirectory()) return "dir";
   if (entry.isFile()) return "file";
   if (!entry.isSymbolicLink()) return undefined;
-  let status: Stats;
+  return kindOfStatus(await lstat(join(folder, entry.name)).catch(() => undefined));
+}
+
+/** `entryKind` with a blocking status call, for worker threads. */
+export function entryKindSync(folder: string, entry: Dirent): EntryKind | undefined {
+  if (entry.isDirectory()) return "dir";
+  if (entry.isFile()) return "file";
+  if (!entry.isSymbolicLink()) return undefined;
   try {
-    status = await lstat(join(folder, entry.name));
+    return kindOfStatus(lstatSync(join(folder, entry.name)));
   } catch {
     return undefined;
   }
-  if (status.isSymbolicLink()) return "link";
-  if (status.isDirectory()) return "dir";
-  if (status.isFile()) return "file";
-  return undefined;
 }
 
 /** A vanished connected folder becomes `FolderMissingError`; any other failure stays itself. */

@@ -1,5 +1,17 @@
 // The walk of one folder tree: every file that could be synchronised, with its digest.
 
+import { stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import { FolderMissingError } from "@vellumor/contracts/errors";
+import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
+import { pathKey, pathProblem } from "@vellumor/contracts/paths";
+import { errorCode, isMissing, rootError } from "./files.ts";
+import { type FileOutcome, type ScanEngine, sharedEngine } from "./scan-pool.ts";
+import { RootListError, type WalkEvent } from "./scan-walk.ts";
+import type { HashCacheEntry } from "./state.ts";
+
+export { isBusy, readLocal } from "./scan-read.ts";
+
 /** Why a path was left out of a plan: the scan gives "nested" and "link", the planner's runs the rest. */
 export type SkipKind = "nested" | "link" | "excluded" | "delivery";
 
@@ -24,4 +36,110 @@ export interface ScanSkip {
 export interface FolderScan {
   files: LocalFile[];
   skipped: ScanSkip[];
+}
+
+export type LockCallback = (disk: string) => void;
+export type FileCallback = (count: number) => void;
+
+/** The hash cache to keep for the next scan: every file with a digest, under its disk path. */
+export function hashCache(files: readonly LocalFile[]): Record<string, HashCacheEntry> {
+  const cache: Record<string, HashCacheEntry> = {};
+  for (const file of files) {
+    // A key the state reader would refuse is not kept: such a file is only hashed again.
+    if (file.sha256 === null || pathProblem(file.disk) !== undefined) continue;
+    cache[file.disk] = { size: file.size, mtimeMs: file.mtimeMs, sha256: file.sha256 };
+  }
+  return cache;
+}
+
+async function rootIdentity(folder: string): Promise<{ dev: number; ino: number }> {
+  try {
+    const status = await stat(folder);
+    if (status.isDirectory()) return { dev: status.dev, ino: status.ino };
+  } catch (error) {
+    if (!isMissing(error) && errorCode(error) !== "ENOTDIR") throw error;
+  }
+  throw new FolderMissingError();
+}
+
+/**
+ * Walks the folder depth first in listing order and gives its synchronisable files with their
+ * digests, and the nested connected folders and links it passed over. A scanned folder that is
+ * gone, or that was replaced or unmounted during the walk, fails with `FolderMissingError`: an
+ * empty scan of an unplugged drive would otherwise read as every file deleted.
+ */
+export async function scanFolder(
+  folder: string,
+  cache: Readonly<Record<string, HashCacheEntry>> = {},
+  limit: number = ACCOUNT_FILE_MAX_BYTES,
+  onFile?: FileCallback,
+  notWalked: readonly string[] = [],
+  onLock?: LockCallback,
+  engine: ScanEngine = sharedEngine(),
+): Promise<FolderScan> {
+  const root = resolve(folder);
+  const identity = await rootIdentity(root);
+  const files: LocalFile[] = [];
+  const skipped: ScanSkip[] = [];
+  const slots: (LocalFile | null | undefined)[] = [];
+  let flushed = 0;
+  let queued = 0;
+  let failure: { error: unknown } | undefined;
+
+  const fail = (error: unknown) => {
+    if (failure) return;
+    failure = { error };
+    walking.cancel();
+    reading.cancel();
+  };
+  const read = (outcomes: readonly FileOutcome[]) => {
+    for (const outcome of outcomes) {
+      if (failure) return;
+      if (outcome.error !== undefined) return fail(outcome.error);
+      slots[outcome.index] = outcome.file ?? null;
+    }
+    // Files are recorded in walk order, whichever worker read them first.
+    while (!failure && slots[flushed] !== undefined) {
+      const file = slots[flushed];
+      slots[flushed] = null;
+      flushed += 1;
+      if (!file) continue;
+      files.push(file);
+      try {
+        onFile?.(files.length);
+      } catch (error) {
+        fail(error);
+      }
+    }
+  };
+  const walked = (events: readonly WalkEvent[]) => {
+    for (const event of events) {
+      if (failure) return;
+      if ("lock" in event) {
+        try {
+          onLock?.(event.lock);
+        } catch (error) {
+          fail(error);
+        }
+      } else if ("skip" in event) {
+        skipped.push(event.skip);
+      } else {
+        const cached = Object.hasOwn(cache, event.disk) ? cache[event.disk] : undefined;
+        reading.push(cached ? { index: queued++, disk: event.disk, cached } : { index: queued++, disk: event.disk });
+      }
+    }
+  };
+  const reading = engine.session(root, limit, read);
+  const walking = engine.walk(root, notWalked.map(pathKey), onLock !== undefined, walked);
+
+  try {
+    await walking.done;
+  } catch (error) {
+    fail(error instanceof RootListError ? await rootError(root, error) : error);
+  }
+  await reading.end().catch(fail);
+  if (failure) throw failure.error;
+  const now = await rootIdentity(root);
+  if (now.dev !== identity.dev || now.ino !== identity.ino) throw new FolderMissingError();
+  return { files, skipped };
 }

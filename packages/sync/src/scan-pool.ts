@@ -1,0 +1,283 @@
+// Where a scan's disk work runs. The default engine keeps it off the event loop: the walk runs in
+// one worker thread and the files are read in batches by a small pool of them, all with blocking
+// calls, so neither the event loop nor the process's shared thread pool waits on the disk. Every
+// message carries a bounded slice of the work, so no single message stalls the event loop.
+
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { LocalFile } from "./scan.ts";
+import { asyncScanFs, readLocal, type ScanFs } from "./scan-read.ts";
+import { RootListError, type WalkEvent, walkTree } from "./scan-walk.ts";
+import type { HashCacheEntry } from "./state.ts";
+
+/** One file of the walk to read: its place in walk order, its disk path and its cache entry. */
+export interface FileJob {
+  index: number;
+  disk: string;
+  cached?: HashCacheEntry;
+}
+
+/** A file read (`file`), vanished (neither field) or failing the scan (`error`). */
+export interface FileOutcome {
+  index: number;
+  file?: LocalFile;
+  error?: unknown;
+}
+
+export interface ReadSession {
+  push(job: FileJob): void;
+  /** Resolves once every pushed job has delivered its outcome; rejects when a reader was lost. */
+  end(): Promise<void>;
+  /** Gives up the rest: nothing more is delivered. */
+  cancel(): void;
+}
+
+export interface WalkRun {
+  /** Resolves after the last events were delivered; rejects with the walk's failure. */
+  done: Promise<void>;
+  cancel(): void;
+}
+
+export interface ScanEngine {
+  walk(
+    root: string,
+    leftOut: readonly string[],
+    locks: boolean,
+    deliver: (events: readonly WalkEvent[]) => void,
+  ): WalkRun;
+  session(root: string, limit: number, deliver: (outcomes: readonly FileOutcome[]) => void): ReadSession;
+}
+
+function cacheOf(job: FileJob): Record<string, HashCacheEntry> {
+  return job.cached ? { [job.disk]: job.cached } : {};
+}
+
+/** Everything on the event loop: the walk with blocking calls, the files through the port. For tests. */
+export function inlineEngine(fs: ScanFs = asyncScanFs): ScanEngine {
+  return {
+    walk(root, leftOut, locks, deliver) {
+      let cancelled = false;
+      const done = (async () => {
+        for (const event of walkTree(root, new Set(leftOut), locks)) {
+          if (cancelled) return;
+          deliver([event]);
+        }
+      })();
+      return { done, cancel: () => (cancelled = true) };
+    },
+    session(root, limit, deliver) {
+      let cancelled = false;
+      let chain = Promise.resolve();
+      return {
+        push(job) {
+          chain = chain.then(async () => {
+            if (cancelled) return;
+            try {
+              const file = await readLocal(root, job.disk.split("/"), cacheOf(job), limit, fs);
+              if (!cancelled) deliver([file ? { index: job.index, file } : { index: job.index }]);
+            } catch (error) {
+              if (!cancelled) deliver([{ index: job.index, error }]);
+            }
+          });
+        },
+        end: () => chain,
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    },
+  };
+}
+
+interface WireError {
+  message: string;
+  code?: string;
+  root?: boolean;
+}
+
+export type WorkerTask =
+  | { task: "read"; id: number; root: string; limit: number; jobs: FileJob[]; stop: Int32Array }
+  | { task: "walk"; id: number; root: string; leftOut: string[]; locks: boolean; stop: Int32Array };
+
+export type WorkerReply =
+  | { id: number; outcomes: { index: number; file?: LocalFile; error?: WireError }[] }
+  | { id: number; events: WalkEvent[]; end?: true; error?: WireError };
+
+export function wireError(error: unknown): WireError {
+  const message = error instanceof Error ? error.message : String(error);
+  const code =
+    typeof error === "object" && error !== null && "code" in error && typeof error.code === "string"
+      ? error.code
+      : undefined;
+  return {
+    message,
+    ...(code === undefined ? {} : { code }),
+    ...(error instanceof RootListError ? { root: true } : {}),
+  };
+}
+
+function revive(wire: WireError): Error {
+  const error = Object.assign(new Error(wire.message), wire.code === undefined ? {} : { code: wire.code });
+  return wire.root ? new RootListError(error) : error;
+}
+
+const BATCH_FILES = 128;
+const QUEUED_PER_WORKER = 2;
+const IDLE_MS = 30_000;
+
+interface PoolWorker {
+  worker: Worker;
+  busy: number;
+}
+
+interface Pending {
+  task: WorkerTask;
+  /** Gives true when the task has finished. */
+  reply: (reply: WorkerReply) => boolean;
+  lost: (error: unknown) => void;
+}
+
+/** The worker-thread engine; `size` workers at most (default: the cores less one, from 1 to 8). */
+export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism() - 1))): ScanEngine {
+  const workers: PoolWorker[] = [];
+  const waiting: Pending[] = [];
+  const running = new Map<number, Pending & { on: PoolWorker }>();
+  let nextId = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  function startWorker(): PoolWorker {
+    const worker = new Worker(new URL("./scan-worker.ts", import.meta.url));
+    worker.unref();
+    const entry: PoolWorker = { worker, busy: 0 };
+    worker.on("message", (reply: WorkerReply) => {
+      const pending = running.get(reply.id);
+      if (!pending?.reply(reply)) return;
+      running.delete(reply.id);
+      entry.busy -= 1;
+      pump();
+    });
+    const lost = (error: unknown) => {
+      const at = workers.indexOf(entry);
+      if (at >= 0) workers.splice(at, 1);
+      for (const [id, pending] of running) {
+        if (pending.on !== entry) continue;
+        running.delete(id);
+        pending.lost(error);
+      }
+      pump();
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => {
+      if (workers.includes(entry)) lost(new Error(`Поток чтения файлов завершился с кодом ${code}.`));
+    });
+    workers.push(entry);
+    return entry;
+  }
+
+  function pump(): void {
+    while (waiting.length > 0) {
+      let target = workers.find((w) => w.busy === 0);
+      if (!target && workers.length < size) target = startWorker();
+      target ??= workers.filter((w) => w.busy < QUEUED_PER_WORKER).sort((a, b) => a.busy - b.busy)[0];
+      if (!target) break;
+      const pending = waiting.shift()!;
+      target.busy += 1;
+      running.set(pending.task.id, { ...pending, on: target });
+      target.worker.postMessage(pending.task);
+    }
+    if (idle) clearTimeout(idle);
+    idle = undefined;
+    if (running.size === 0 && waiting.length === 0 && workers.length > 0) {
+      idle = setTimeout(() => {
+        for (const entry of workers.splice(0)) void entry.worker.terminate();
+      }, IDLE_MS);
+      idle.unref();
+    }
+  }
+
+  function drop(stop: Int32Array): void {
+    Atomics.store(stop, 0, 1);
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const pending = waiting[i]!;
+      if (pending.task.stop !== stop) continue;
+      waiting.splice(i, 1);
+      pending.lost(undefined);
+    }
+  }
+
+  return {
+    walk(root, leftOut, locks, deliver) {
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const done = new Promise<void>((resolve, reject) => {
+        waiting.push({
+          task: { task: "walk", id: nextId++, root, leftOut: [...leftOut], locks, stop },
+          reply: (reply) => {
+            if (!("events" in reply)) return false;
+            if (Atomics.load(stop, 0) === 0 && reply.events.length > 0) deliver(reply.events);
+            if (reply.error) reject(revive(reply.error));
+            else if (reply.end) resolve();
+            return reply.end === true || reply.error !== undefined;
+          },
+          lost: (error) => (error === undefined ? resolve() : reject(error)),
+        });
+        pump();
+      });
+      return { done, cancel: () => drop(stop) };
+    },
+
+    session(root, limit, deliver) {
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      let jobs: FileJob[] = [];
+      const sent: Promise<void>[] = [];
+      let failure: unknown;
+      const send = () => {
+        if (jobs.length === 0) return;
+        const task: WorkerTask = { task: "read", id: nextId++, root, limit, jobs, stop };
+        jobs = [];
+        sent.push(
+          new Promise<void>((resolve) => {
+            waiting.push({
+              task,
+              reply: (reply) => {
+                if (!("outcomes" in reply)) return false;
+                if (Atomics.load(stop, 0) === 0) {
+                  deliver(reply.outcomes.map((o) => (o.error ? { index: o.index, error: revive(o.error) } : o)));
+                }
+                resolve();
+                return true;
+              },
+              lost: (error) => {
+                if (error !== undefined) failure ??= error;
+                resolve();
+              },
+            });
+          }),
+        );
+        pump();
+      };
+      return {
+        push(job) {
+          jobs.push(job);
+          if (jobs.length >= BATCH_FILES) send();
+        },
+        async end() {
+          send();
+          await Promise.all(sent);
+          if (failure !== undefined && Atomics.load(stop, 0) === 0) throw failure;
+        },
+        cancel() {
+          jobs = [];
+          drop(stop);
+        },
+      };
+    },
+  };
+}
+
+let shared: ScanEngine | undefined;
+
+/** The process's one worker-thread engine, made on first use. */
+export function sharedEngine(): ScanEngine {
+  shared ??= workerEngine();
+  return shared;
+}
