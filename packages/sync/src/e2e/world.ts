@@ -46,6 +46,7 @@ export function newProject(cabinet: Cabinet, author = "Иванов И. И."): P
 export interface RemoteFaults {
   /** Called before each request with its number from 1; may throw (dropped before) or ask to drop after. */
   before?: (n: number, url: string, init: { method: string }) => "after" | undefined;
+  quietMs?: number;
 }
 
 /** The project's client with a short retry schedule, optionally failing chosen requests. */
@@ -70,7 +71,7 @@ export function remoteOf(project: Project, faults: RemoteFaults = {}): Remote {
     client: CLIENT,
     retries: [],
     busyFor: 2000,
-    quietMs: 2000,
+    quietMs: faults.quietMs ?? 2000,
     fetch,
   });
 }
@@ -149,6 +150,7 @@ export function hasOps(plan: FolderPlan, mode: "push" | "pull"): boolean {
 
 export interface SyncOptions {
   remote?: Remote;
+  faults?: RemoteFaults;
   fs?: ApplyFs;
   /** Exchanges at most this many rounds of push and pull. */
   rounds?: number;
@@ -156,7 +158,7 @@ export interface SyncOptions {
 
 /** Pushes and pulls until the plan has nothing left to send or get; answers every run's result. */
 export async function sync(project: Project, root: string, options: SyncOptions = {}): Promise<ExchangeResult[]> {
-  const remote = options.remote ?? remoteOf(project);
+  const remote = options.remote ?? remoteOf(project, options.faults);
   const results: ExchangeResult[] = [];
   for (let round = 0; round < (options.rounds ?? 4); round++) {
     let ran = false;
@@ -175,4 +177,24 @@ export async function stateOf(root: string): Promise<SyncState> {
   const state = await readState(root);
   if (state === undefined) throw new Error("not connected");
   return state;
+}
+
+/** Drops the connection of a request before it reaches the cabinet. */
+export function dropped(): never {
+  throw new TypeError("fetch failed", {
+    cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+  });
+}
+
+/** Every content the folder held, by digest; a later look must find each in the folder or its backups. */
+export async function contentsOf(root: string): Promise<Set<string>> {
+  return new Set(Object.values(await filesOf(root)).map((text) => digest(text)));
+}
+
+export async function lost(before: Set<string>, root: string): Promise<string[]> {
+  const now = new Set([
+    ...Object.values(await filesOf(root)).map((t) => digest(t)),
+    ...Object.values(await backupsOf(root)).map((t) => digest(t)),
+  ]);
+  return [...before].filter((d) => !now.has(d));
 }
