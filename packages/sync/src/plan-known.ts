@@ -1,9 +1,9 @@
 // The decision for a chain this folder already agreed on: its base entry, the
 // disk file bound to it and the cabinet's head, compared three ways.
 
-import { pathKey, pathProblem } from "@vellumor/contracts/paths";
+import { pathProblem } from "@vellumor/contracts/paths";
 import type { RemoteFile } from "./http-remote-records.ts";
-import { agreed, type CopyPull, mineAt, type PlanItem, pushProblem } from "./plan-records.ts";
+import { agreed, type CopyPull, mineAt, type PlanItem, pushProblem, sameKey } from "./plan-records.ts";
 import type { LocalFile } from "./scan.ts";
 import type { BaseEntry, OwnVariant } from "./state.ts";
 
@@ -57,9 +57,8 @@ export function decideKnown(sides: KnownSides): Decision {
       : { conflict: "deleted-changed" };
   }
   const sha = file.sha256 as string;
-  const baseKey = pathKey(entry.path);
-  const movedHere = pathKey(file.path) !== baseKey;
-  const movedThere = pathKey(head.path) !== baseKey;
+  const movedHere = !sameKey(file.path, entry.path);
+  const movedThere = !sameKey(head.path, entry.path);
   const changedHere = sha !== mineAt(entry);
   const changedThere = head.fileId !== entry.fileId;
   const myMove =
@@ -72,7 +71,7 @@ export function decideKnown(sides: KnownSides): Decision {
   if (movedHere) {
     const problem = pathProblem(file.path);
     if (problem !== undefined) return { blocked: problem };
-    if (movedThere && pathKey(file.path) !== pathKey(head.path)) return { conflict: "both-moved" };
+    if (movedThere && !sameKey(file.path, head.path)) return { conflict: "both-moved" };
   }
 
   const own = ownVariant(sides.record, head, sha);
@@ -94,7 +93,7 @@ export function decideKnown(sides: KnownSides): Decision {
   if (sha === head.sha256 || (!changedHere && !changedThere)) {
     const settle = agreed(entry, head, file.path, sha);
     const same =
-      settle.fileId === entry.fileId && pathKey(settle.path) === baseKey && settle.localSha256 === entry.localSha256;
+      settle.fileId === entry.fileId && sameKey(settle.path, entry.path) && settle.localSha256 === entry.localSha256;
     return { settle: same ? undefined : settle, push: myMove, pull: theirMove };
   }
   if (changedHere && changedThere) {

@@ -167,6 +167,11 @@ export function deliveryProblem(delivery: CabinetDelivery): string | null {
   return pathProblem(delivery.path) ?? null;
 }
 
+/** Whether two paths name the same file; most paths a plan compares are the very same text. */
+export function sameKey(a: string, b: string): boolean {
+  return a === b || pathKey(a) === pathKey(b);
+}
+
 /** The disk digest that counts as the agreed version on this computer. */
 export function mineAt(entry: BaseEntry): string {
   return entry.localSha256 ?? entry.sha256;
@@ -179,8 +184,7 @@ export function agreed(
   localPath?: string,
   localSha?: string | null,
 ): BaseEntry {
-  const path =
-    localPath !== undefined && pathKey(localPath) === pathKey(head.path) ? head.path : (old?.path ?? head.path);
+  const path = localPath !== undefined && sameKey(localPath, head.path) ? head.path : (old?.path ?? head.path);
   const entry: BaseEntry = { chainId: head.chainId, fileId: head.fileId, path, sha256: head.sha256, size: head.size };
   if (localSha && localSha !== head.sha256) entry.localSha256 = localSha;
   return entry;

@@ -1,0 +1,118 @@
+// Binding the scanned files of a folder to the cabinet's chains, in four passes:
+// by the agreed path, where the cabinet moved the chain, by content for files
+// moved on disk, and at the path of a chain new to the folder. Each record
+// carries its path key, computed once, since a large folder binds many
+// thousands of files.
+
+import type { RemoteFile } from "./http-remote-records.ts";
+import { mineAt, type PlanItem } from "./plan-records.ts";
+import type { LocalFile } from "./scan.ts";
+import type { BaseEntry } from "./state.ts";
+
+export type Draft = Omit<PlanItem, "status">;
+
+/** A file of the local table. */
+export interface Disk {
+  file: LocalFile;
+  key: string;
+  /** The chain bound to the file. */
+  owner?: string;
+  /** The item that carries the file. */
+  item?: Draft;
+}
+
+/** A file of the cabinet's list: listed, or refused with a reason. */
+export interface Cab {
+  file: RemoteFile;
+  key: string;
+  refusal?: string;
+  known?: Known;
+  slot?: Disk;
+}
+
+/** A chain with a base entry. */
+export interface Known {
+  entry: BaseEntry;
+  key: string;
+  cab?: Cab;
+  slot?: Disk;
+}
+
+export function listedHead(known: Known): RemoteFile | undefined {
+  return known.cab && known.cab.refusal === undefined ? known.cab.file : undefined;
+}
+
+export function bindFiles(
+  known: readonly Known[],
+  newChains: readonly Cab[],
+  table: ReadonlyMap<string, Disk>,
+  listedKeys: ReadonlyMap<string, Cab>,
+  /** Whether a chain without a file may be looked for by content: its paths are inside synchronisation. */
+  followable: (k: Known) => boolean,
+): void {
+  const bind = (chain: Known | Cab, slot: Disk) => {
+    slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
+    chain.slot = slot;
+  };
+  const free = (key: string) => {
+    const slot = table.get(key);
+    return slot && slot.owner === undefined ? slot : undefined;
+  };
+
+  // By the base path. Two entries may share a key once the cabinet moved one chain away and another
+  // took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
+  const stays = (k: Known) => listedHead(k) !== undefined && k.cab?.key === k.key;
+  for (const k of [...known.filter(stays), ...known.filter((k) => !stays(k))]) {
+    const slot = free(k.key);
+    if (!slot) continue;
+    const at = listedKeys.get(k.key);
+    // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
+    const replaced = k.cab === undefined && at !== undefined && at.known === undefined;
+    if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
+  }
+
+  // Where the cabinet moved it, when the file there already holds the head or my agreed version.
+  for (const k of known) {
+    const head = listedHead(k);
+    if (!head || k.slot || !k.cab) continue;
+    const slot = free(k.cab.key);
+    const sha = slot?.file.sha256;
+    if (slot && sha !== null && (sha === head.sha256 || sha === mineAt(k.entry))) bind(k, slot);
+  }
+
+  // Moved on disk: a digest that exactly one lost chain and exactly one fresh file carry binds them.
+  const lost = new Map<string, Known[]>();
+  const fileUnder = (digest: string, k: Known) => {
+    const list = lost.get(digest);
+    if (!list) lost.set(digest, [k]);
+    else if (!list.includes(k)) list.push(k);
+  };
+  for (const k of known) {
+    if (k.slot || k.cab?.refusal !== undefined || !followable(k)) continue;
+    fileUnder(mineAt(k.entry), k);
+    fileUnder(listedHead(k)?.sha256 ?? k.entry.sha256, k);
+  }
+  if (lost.size) {
+    const fresh = new Map<string, Disk[]>();
+    for (const slot of table.values()) {
+      const sha = slot.file.sha256;
+      if (slot.owner !== undefined || sha === null || !lost.has(sha) || listedKeys.has(slot.key)) continue;
+      const list = fresh.get(sha);
+      if (list) list.push(slot);
+      else fresh.set(sha, [slot]);
+    }
+    for (const [digest, chains] of lost) {
+      const files = fresh.get(digest);
+      const [k] = chains;
+      const [slot] = files ?? [];
+      if (chains.length !== 1 || files?.length !== 1 || !k || !slot) continue;
+      if (!k.slot && slot.owner === undefined) bind(k, slot);
+    }
+  }
+
+  // A chain new to the folder takes the free file at its path.
+  for (const cab of newChains) {
+    const slot = free(cab.key);
+    if (slot) bind(cab, slot);
+  }
+}
