@@ -10,10 +10,11 @@ import { LOCK_FILE, STATE_DIR } from "@vellumor/contracts/service-files";
 import { type EntryKind, entryKind, isMissing, rootError, statOrNull } from "./files.ts";
 import { type LockSystem, realLockSystem, withFolderLock } from "./lock.ts";
 import type { FolderPlan } from "./plan-records.ts";
+import { NOT_CONNECTED } from "./run.ts";
 import { type BaseEntry, isConnectedDir, readState, type SyncState, writeState } from "./state.ts";
 
 export const NESTED = "вложенные папки объектов не синхронизируются.";
-export const NOT_CONNECTED = "Папка не подключена к объекту.";
+export { NOT_CONNECTED };
 export const EXCLUSION_STALE = "Состав папки изменился. Повторите исключение после сверки.";
 
 export function otherProjectText(projectId: string): string {
