@@ -1,8 +1,9 @@
 // Planning cost against a warm rescan of the same folder.
 // npm run bench:plan [-- number of files, 100000 unless given]
 //
-// Writes a tree of small files, scans it once to fill the hash cache, then
-// times a warm rescan (every file's status, no reading) and the planner over
+// Writes the scan benchmark's tree of small files, scans it once to fill the hash
+// cache, then times a warm rescan as the scan benchmark does (every file's status,
+// no reading; best of three) and the planner over
 // the scan's files with a state and a cabinet list made to give a mix of
 // unchanged, changed, moved and new files. Prints both times, the memory the
 // plan holds, and their ratio; the target is a plan cheaper than the rescan.
@@ -16,7 +17,7 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import type { BaseEntry } from "@vellumor/sync/state";
 
 const count = Number(process.argv[2] ?? 100_000);
-const PER_FOLDER = 500;
+const PER_FOLDER = 100;
 const root = await mkdtemp(join(tmpdir(), "bench-plan-"));
 
 function ms(start: bigint): number {
@@ -28,13 +29,15 @@ function mib(bytes: number): string {
 }
 
 try {
+  // The same tree as the scan benchmark's: a hundred files a folder, a hundred folders a section.
   process.stdout.write(`writing ${count} files… `);
-  for (let folder = 0; folder * PER_FOLDER < count; folder++) {
-    const dir = join(root, `Раздел ${folder}`);
-    await mkdir(dir);
+  const line = "Пояснительная записка, раздел 1. ".repeat(4);
+  for (let i = 0; i < count; i += PER_FOLDER) {
+    const folder = join(root, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
+    await mkdir(folder, { recursive: true });
     const writes: Promise<void>[] = [];
-    for (let i = folder * PER_FOLDER; i < Math.min(count, (folder + 1) * PER_FOLDER); i++) {
-      writes.push(writeFile(join(dir, `Лист ${i}.dwg`), `content ${i}`));
+    for (let j = i; j < Math.min(count, i + PER_FOLDER); j++) {
+      writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
     }
     await Promise.all(writes);
   }
