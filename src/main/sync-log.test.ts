@@ -153,6 +153,13 @@ describe("loggedFetch", () => {
       ms: 10_001,
       line: "http PUT /x → 200 отправлено 64 Б 10001 мс",
     },
+    {
+      name: "an upload a fraction of a millisecond past the limit",
+      body: new Uint8Array(8),
+      ms: 10_000.4,
+      line: "http PUT /x → 200 отправлено 8 Б 10000 мс",
+    },
+    { name: "an upload of exactly the limit", body: new Uint8Array(8), ms: 10_000, line: null },
     { name: "a slow form", body: new FormData(), ms: 11_000, line: "http PUT /x → 200 11000 мс" },
     { name: "a slow JSON text", body: "{}", ms: 11_000, line: "http PUT /x → 200 11000 мс" },
     { name: "an upload within the limit", body: new FileBody("/tmp/a.dwg", 1000, 0), ms: 9_000, line: null },

@@ -98,7 +98,8 @@ export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): Ca
       once(`${place} ${outcome}`, `http ${place} → ${outcome} ${Math.round(hooks.now() - started)} мс`);
       throw error;
     }
-    const ms = Math.round(hooks.now() - started);
+    const elapsed = hooks.now() - started;
+    const ms = Math.round(elapsed);
     if (answer.status < 200 || answer.status > 299) {
       const code = await refusalCode(answer);
       const outcome = code === null ? String(answer.status) : `${answer.status} ${code}`;
@@ -106,7 +107,7 @@ export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): Ca
       return answer;
     }
     hooks.failures.clear();
-    if (ms > SLOW_MS) {
+    if (elapsed > SLOW_MS) {
       const bytes = sentBytes(init.body);
       const sent = bytes === null ? "" : ` отправлено ${bytes} Б`;
       hooks.log(`http ${place} → ${answer.status}${sent} ${ms} мс`);
