@@ -137,8 +137,8 @@ function upload(call: Call, ctx: ProjectCtx): Promise<Reply> {
     room(ctx, body, false);
     const number = Math.max(head(chain).version, ...chain.variants.map((v) => v.version)) + 1;
     const version = ctx.store.version(body, number, ctx.device.userName);
-    if (moved || (base !== undefined && base !== head(chain).fileId && outcomes === undefined)) {
-      const variant = { ...version, base: base ?? head(chain).fileId };
+    if (moved && base !== undefined) {
+      const variant = { ...version, base };
       chain.variants.push(variant);
       return json({
         ...headRecord(chain),

@@ -15,6 +15,7 @@ import {
 } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
+import { head as headOf } from "../../../tools/cabinet/store.ts";
 import { type CabinetFetch, httpRemote, platformFetch, type RemoteOptions } from "./http-remote.ts";
 
 const FAST = { retries: [5, 5, 5, 5], quietMs: 2_000 };
@@ -118,6 +119,25 @@ describe("documents", () => {
     });
     expect(settled).toMatchObject({ sha256: sha("моя правка") });
     expect(settled.variants).toBeUndefined();
+  });
+
+  it.each([
+    ["the head moved on from the expected one", "old", true],
+    ["the expected head is still the head, whatever the base", "head", false],
+  ] as const)("keeps an upload as a variant only when %s", async (_case, expectedIs, variant) => {
+    const chain = await cabinet.store.addFile("p 1", "plan.dwg", "v1");
+    const old = chain.versions[0]!.fileId;
+    const head = (await cabinet.store.addVersion("p 1", chain.chainId, "v2")).fileId;
+    const file = await local("plan.dwg", "правка от v1");
+    const answer = await remote().upload(file, {
+      sha256: sha("правка от v1"),
+      size: 1,
+      chainId: chain.chainId,
+      expected: expectedIs === "old" ? old : head,
+      base: old,
+    });
+    expect(answer.variant === true).toBe(variant);
+    expect(headOf(chain).fileId).toBe(variant ? head : answer.fileId);
   });
 
   it("sends the outcome rows of an upload as base64url JSON", async () => {
