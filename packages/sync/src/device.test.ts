@@ -213,6 +213,7 @@ describe("connectDevice", () => {
 
   it.each<[string, Answer, unknown, string]>([
     ["no connection", offline(), OfflineError, "Нет связи с кабинетом."],
+    ["a refusal cut off on the way", cutOff(), OfflineError, "Нет связи с кабинетом."],
     [
       "a lost device",
       refusal(401, "device_revoked", "Устройство отозвано."),
@@ -577,6 +578,7 @@ describe("sendDeviceReport", () => {
     ],
     ["a refusal without a body", new Response("", { status: 413 }), Error, "Кабинет ответил 413."],
     ["no connection", offline(), OfflineError, "Нет связи с кабинетом."],
+    ["a refusal cut off on the way", cutOff(), OfflineError, "Нет связи с кабинетом."],
     ["an answer without an id", json({ ok: true }), Error, "Кабинет ответил на сообщение не так, как ожидалось."],
   ])("fails after one attempt on %s", async (_, answer, kind, message) => {
     const cabinet = fakeCabinet({ reports: [answer, json({ id: 1 })] });

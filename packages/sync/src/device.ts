@@ -211,7 +211,18 @@ export async function connectDevice(options: ConnectDeviceOptions): Promise<Devi
     if (isNetworkError(error)) throw new OfflineError(undefined, { cause: error });
     throw error;
   }
-  if (!answer.ok) throw refusalError(await readRefusal(answer));
+  if (!answer.ok) {
+    let refusal: Refusal;
+    try {
+      refusal = await readRefusal(answer);
+    } catch (error) {
+      // A refusal cut off on the way is a failed connection like the request itself.
+      if (signal?.aborted) throw signal.reason;
+      if (isNetworkError(error)) throw new OfflineError(undefined, { cause: error });
+      throw error;
+    }
+    throw refusalError(refusal);
+  }
   const code = parseDeviceCode(await readJson(answer, ODD_ANSWER_MESSAGE));
   await onCode(code);
 
@@ -328,7 +339,13 @@ export async function sendDeviceReport(options: SendReportOptions): Promise<stri
       await discard(answer);
       throw new Error(REPORTS_CLOSED_MESSAGE);
     }
-    if (!answer.ok) throw await refuse(answer);
+    if (!answer.ok) {
+      const refusal = await refuse(answer).catch((error: unknown) => {
+        if (limit.signal.aborted || isNetworkError(error)) throw new OfflineError(undefined, { cause: error });
+        throw error;
+      });
+      throw refusal;
+    }
     let body: unknown;
     try {
       body = await readJson(answer, ODD_REPORT_MESSAGE);
