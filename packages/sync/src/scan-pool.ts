@@ -146,7 +146,10 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
   let idle: ReturnType<typeof setTimeout> | undefined;
 
   function startWorker(): PoolWorker {
-    const worker = new Worker(new URL("./scan-worker.ts", import.meta.url));
+    const worker = new Worker(new URL("./scan-worker.ts", import.meta.url), {
+      // Each worker holds only one batch at a time: a small young generation keeps the pool light.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     worker.unref();
     const entry: PoolWorker = { worker, busy: 0 };
     worker.on("message", (reply: WorkerReply) => {

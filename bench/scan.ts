@@ -1,0 +1,162 @@
+// Scan benchmark: builds a tree of small files and one big file in a temporary folder and prints
+// each figure beside the same work done by the system's own tools, as a ratio against its limit.
+//
+//   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { sha256File } from "@vellumor/sync/files";
+import { hashCache, scanFolder } from "@vellumor/sync/scan";
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const FILES = option("files", 100_000);
+const BIG_MIB = option("big-mib", 1024);
+const KEEP = process.argv.includes("--keep");
+const PER_FOLDER = 100;
+
+/** Runs the commands as a pipeline (each one's output into the next), never through a shell. */
+function pipeline(...commands: [string, ...string[]][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const children = commands.map(([program, ...args], i) =>
+      spawn(program, args, { stdio: [i === 0 ? "ignore" : "pipe", "pipe", "inherit"] }),
+    );
+    for (let i = 0; i + 1 < children.length; i++) children[i]!.stdout!.pipe(children[i + 1]!.stdin!);
+    children.at(-1)!.stdout!.resume();
+    let left = children.length;
+    for (const child of children) {
+      child.on("error", reject);
+      child.on("exit", (code) => {
+        if (code !== 0) reject(new Error(`${commands.join(" | ")} ended with ${code}`));
+        else if (--left === 0) resolve();
+      });
+    }
+  });
+}
+
+async function best(runs: number, work: () => Promise<unknown>): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+async function buildTree(tree: string): Promise<void> {
+  const line = "Пояснительная записка, раздел 1. ".repeat(4);
+  for (let i = 0; i < FILES; i += PER_FOLDER) {
+    const folder = join(tree, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
+    await mkdir(folder, { recursive: true });
+    const writes: Promise<void>[] = [];
+    for (let j = i; j < Math.min(FILES, i + PER_FOLDER); j++) {
+      writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
+    }
+    await Promise.all(writes);
+  }
+}
+
+async function buildBig(path: string): Promise<void> {
+  const chunk = randomBytes(1024 * 1024);
+  const handle = await open(path, "w");
+  try {
+    for (let i = 0; i < BIG_MIB; i++) await handle.write(chunk);
+  } finally {
+    await handle.close();
+  }
+}
+
+const rows: string[] = [];
+
+function row(what: string, ours: string, theirs: string, ratio: number, limit: string, ok: boolean): void {
+  rows.push(
+    `${what.padEnd(34)} ${ours.padStart(12)} ${theirs.padStart(12)} ${ratio.toFixed(2).padStart(7)}  ${limit.padEnd(8)} ${ok ? "ok" : "MISSED"}`,
+  );
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vellumor-bench-scan-"));
+  const tree = join(dir, "tree");
+  const big = join(dir, "big.bin");
+  try {
+    console.log(`Building ${FILES} files and one file of ${BIG_MIB} MiB in ${dir} …`);
+    await buildTree(tree);
+    await buildBig(big);
+    const cores = availableParallelism();
+
+    // Every figure is the best of a few runs, with the files in the page cache for both sides.
+    const openssl = await best(3, () => pipeline(["openssl", "dgst", "-sha256", big]));
+    const ours = await best(3, () => sha256File(big));
+    const mibPerS = (msTaken: number) => `${((BIG_MIB / msTaken) * 1000).toFixed(0)} MiB/s`;
+    row(
+      "hash the big file (throughput)",
+      mibPerS(ours),
+      mibPerS(openssl),
+      openssl / ours,
+      "≥ 0.80",
+      openssl / ours >= 0.8,
+    );
+
+    const sums = await best(3, () =>
+      pipeline(["find", tree, "-type", "f", "-print0"], ["xargs", "-0", `-P${cores}`, "sha256sum"]),
+    );
+    const first = performance.now();
+    await scanFolder(tree);
+    const firstCold = performance.now() - first;
+    let cold = await scanFolder(tree);
+    const coldMs = await best(2, async () => {
+      cold = await scanFolder(tree);
+    });
+    if (cold.files.length !== FILES) throw new Error(`the scan found ${cold.files.length} files`);
+    row("cold scan", ms(coldMs), ms(sums), coldMs / sums, "≤ 3.00", coldMs / sums <= 3);
+    row("cold scan, first in the process", ms(firstCold), ms(sums), firstCold / sums, "(info)", true);
+
+    const cache = hashCache(cold.files);
+    // Only the cache goes on into the rescan, as it does from one plan to the next.
+    cold = { files: [], skipped: [] };
+    const listing = await best(3, () => pipeline(["find", tree, "-type", "f", "-printf", "%s %T@\\n"]));
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    let peak = process.memoryUsage.rss();
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 2);
+    const before = process.memoryUsage.rss();
+    delay.enable();
+    const warmMs = await best(3, async () => {
+      const warm = await scanFolder(tree, cache);
+      if (warm.files.length !== FILES || warm.files.some((file) => file.sha256 !== cache[file.disk]?.sha256)) {
+        throw new Error("the rescan did not take every digest from the cache");
+      }
+    });
+    delay.disable();
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    row("warm rescan (all from the cache)", ms(warmMs), ms(listing), warmMs / listing, "≤ 2.00", warmMs / listing <= 2);
+    const blocked = delay.max / 1e6;
+    row("  longest event-loop stall", ms(blocked), "50 ms", blocked / 50, "≤ 1.00", blocked <= 50);
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+    row("  peak memory (whole process)", mb(peak), "300 MB", peak / 300e6, "≤ 1.00", peak < 300e6);
+    row("  memory before the rescan", mb(before), "", before / 300e6, "(info)", true);
+
+    console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)\n`);
+    console.log(`${"figure".padEnd(34)} ${"ours".padStart(12)} ${"tool".padStart(12)} ${"ratio".padStart(7)}  limit`);
+    for (const line of rows) console.log(line);
+  } finally {
+    if (KEEP) console.log(`kept ${dir}`);
+    else await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
