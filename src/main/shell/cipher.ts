@@ -1,10 +1,8 @@
 // The operating system's per-user encryption of a short text (the devices file).
 
-export interface DeviceFileCipher {
-  encrypt(text: string): Promise<Uint8Array>;
-  /** Fails when the bytes were not made by this user's cipher. */
-  decrypt(bytes: Uint8Array): Promise<string>;
-}
+import type { DeviceFileCipher } from "@vellumor/sync/device-store";
+
+export type { DeviceFileCipher };
 
 /**
  * None on every system this build runs on: Linux has no per-user protection the
