@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import { MINE, type OutcomeRow } from "@vellumor/contracts/outcomes";
 import { pathKey } from "@vellumor/contracts/paths";
 import { moveNoReplace, statIn } from "./apply-fs.ts";
+import { moveInFolder } from "./apply-moves.ts";
 import { NOT_ON_DISK, PATH_HELD } from "./apply-rules.ts";
 import type { ApplyRun } from "./apply-steps.ts";
 import type { CabinetDelivery, RemoteFile } from "./http-remote-records.ts";
@@ -40,7 +41,7 @@ export async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: strin
       } else if (local && localAt) {
         // First the user's file takes the new path, then the download replaces it there:
         // interrupted in between, the next plan finds the file moved and only downloads.
-        await moveNoReplace(run.fs, localAt, target);
+        await moveInFolder(run, localAt, target);
         try {
           await replace(run, file, target, local);
         } catch (error) {

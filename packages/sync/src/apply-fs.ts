@@ -74,6 +74,8 @@ export async function moveNoReplace(fs: ApplyFs, from: string, to: string): Prom
   try {
     await fs.unlink(from);
   } catch (error) {
+    // An interrupted move finished by the next plan has already dropped the old name.
+    if (errorCode(error) === "ENOENT") return;
     await fs.unlink(to).catch(() => undefined);
     throw error;
   }

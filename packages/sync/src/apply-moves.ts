@@ -4,13 +4,17 @@
 // run's backups, so an interrupted run never leaves a file outside both its
 // place and the backups.
 
-import { dirname } from "node:path";
+import { readFile, rm, unlink } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pathKey } from "@vellumor/contracts/paths";
+import { STATE_DIR } from "@vellumor/contracts/service-files";
 import { moveNoReplace, statIn } from "./apply-fs.ts";
 import { READ_FAILED } from "./apply-rules.ts";
 import type { ApplyRun } from "./apply-steps.ts";
+import { statOrNull, writeFileAtomic } from "./files.ts";
 import type { PlanItem } from "./plan-records.ts";
 import type { LocalFile } from "./scan.ts";
+import { serviceDir } from "./state.ts";
 
 export type Wrap = (item: PlanItem, op: () => Promise<void>) => Promise<void>;
 export type Fail = (item: PlanItem, error: unknown) => void;
@@ -67,7 +71,11 @@ function heldByPending(move: Move, pending: readonly Move[]): boolean {
 
 async function place(run: ApplyRun, move: Move): Promise<void> {
   try {
-    await run.moveInto(move.at, move.to);
+    if (move.lifted) await run.moveInto(move.at, move.to);
+    else {
+      await run.expect(move.target);
+      await moveInFolder(run, move.from, move.target);
+    }
   } catch (error) {
     if (move.lifted) await putBack(run, move);
     throw error;
@@ -103,4 +111,55 @@ async function putBack(run: ApplyRun, move: Move): Promise<void> {
 function unkeep(run: ApplyRun, path: string): void {
   const at = run.kept.indexOf(path);
   if (at >= 0) run.kept.splice(at, 1);
+}
+
+const MOVING_FILE = "moving.json";
+
+interface Moving {
+  from: string;
+  to: string;
+}
+
+function movingPath(root: string): string {
+  return join(resolve(root), STATE_DIR, MOVING_FILE);
+}
+
+/**
+ * Moves a file between two paths of the folder. The move is a new name and
+ * then the removal of the old one, so that it never replaces a file; the pair
+ * is noted first, so that a move cut off between its two steps is finished by
+ * the next plan instead of leaving the same file under both names.
+ */
+export async function moveInFolder(run: ApplyRun, from: string, to: string): Promise<void> {
+  await serviceDir(run.root);
+  await writeFileAtomic(movingPath(run.root), JSON.stringify([{ from, to } satisfies Moving]));
+  await moveNoReplace(run.fs, from, to);
+  await rm(movingPath(run.root), { force: true });
+}
+
+/** Finishes a move that an interrupted run left under both names; anything else is left as it is. */
+export async function finishMoves(root: string): Promise<void> {
+  const file = movingPath(root);
+  let moves: unknown;
+  try {
+    moves = JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    return;
+  }
+  const top = resolve(root);
+  for (const move of Array.isArray(moves) ? moves : []) {
+    const { from, to } = (move ?? {}) as Partial<Moving>;
+    if (typeof from !== "string" || typeof to !== "string") continue;
+    if (!isInside(top, from) || !isInside(top, to)) continue;
+    const [a, b] = await Promise.all([statOrNull(from), statOrNull(to)]);
+    if (a?.isFile() && b?.isFile() && a.ino === b.ino && a.dev === b.dev && a.nlink > 1) {
+      await unlink(from).catch(() => undefined);
+    }
+  }
+  await rm(file, { force: true });
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes(STATE_DIR);
 }

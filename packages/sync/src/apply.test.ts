@@ -1,4 +1,4 @@
-import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OfflineError, RemoteConflictError, SKIP_CHANGED, SKIP_OCCUPIED } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
@@ -23,6 +23,7 @@ import {
 } from "./apply.ts";
 import { emptyState, fakeRemote, headOf, put, sha, tempFolder, text } from "./apply-fixtures.ts";
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
+import { finishMoves } from "./apply-moves.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
 import type { BaseEntry } from "./state.ts";
 
@@ -458,5 +459,25 @@ describe("pull runs", () => {
     expect(result.state.base).toEqual([]);
     expect(result.backups?.files).toEqual(["d/e/a.txt"]);
     expect((await readdir(root)).sort()).toEqual([".vellumor"]);
+  });
+});
+
+describe("a move cut off between its two steps", () => {
+  it("is finished when both names hold the same file, and nothing else is touched", async () => {
+    const root = await tempFolder();
+    await put(root, "a.txt", "moved");
+    await link(join(root, "a.txt"), join(root, "b.txt"));
+    await put(root, "c.txt", "one");
+    await put(root, "d.txt", "other");
+    await mkdir(join(root, ".vellumor"), { recursive: true });
+    const pairs = [
+      { from: join(root, "a.txt"), to: join(root, "b.txt") },
+      { from: join(root, "c.txt"), to: join(root, "d.txt") },
+      { from: join(root, "..", "outside.txt"), to: join(root, "b.txt") },
+    ];
+    await writeFile(join(root, ".vellumor", "moving.json"), JSON.stringify(pairs));
+    await finishMoves(root);
+    expect((await readdir(root)).sort()).toEqual([".vellumor", "b.txt", "c.txt", "d.txt"]);
+    expect(await readdir(join(root, ".vellumor"))).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { isUnder, pathKey } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, DELIVERY_ROOT, STATE_DIR } from "@vellumor/contracts/service-files";
 import { applyPlan } from "./apply.ts";
 import type { ApplyFs } from "./apply-fs.ts";
+import { finishMoves } from "./apply-moves.ts";
 import { backupStamp, type ExchangeResult, type ProgressStep, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
 import type { Remote } from "./http-remote-records.ts";
@@ -33,6 +34,7 @@ export interface PlanOptions {
 export async function planFolder(root: string, remote: Remote, options: PlanOptions = {}): Promise<FolderPlan> {
   const state = await readState(root);
   if (state === undefined) throw new Error(NOT_CONNECTED);
+  await finishMoves(root);
   const maxBytes = options.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
   const [files, deliveries] = await Promise.all([remote.list(), remote.deliveries()]);
   const scan = await scanFolder(

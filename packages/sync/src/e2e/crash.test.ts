@@ -1,0 +1,142 @@
+import { readFile, utimes } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Cabinet } from "../../../../tools/cabinet/server.ts";
+import { planFolder, runSync } from "../run.ts";
+import { agreed, edit, type Stage } from "./scenario.ts";
+import { runScript } from "./spawn.ts";
+import { cabinetFiles, contentsOf, filesOf, lost, openCabinet, remoteOf, sync } from "./world.ts";
+
+const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
+const FILES = 12;
+const SEEDS = 110;
+
+let cabinet: Cabinet;
+beforeAll(async () => {
+  cabinet = await openCabinet();
+});
+afterAll(async () => {
+  await cabinet.close();
+});
+
+/** A small seeded generator (mulberry32), so a failing case can be run again from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Mode = "push" | "pull";
+
+/** The folders just before the run that will be killed: A's edits are unsent (push) or already in the cabinet (pull). */
+async function prepare(mode: Mode): Promise<{ stage: Stage; root: string }> {
+  const stage = await agreed(cabinet, FILES);
+  await edit(stage, FILES);
+  if (mode === "pull") {
+    const remote = remoteOf(stage.project);
+    await runSync(stage.a, remote, "push", { planned: await planFolder(stage.a, remote) });
+  }
+  return { stage, root: mode === "push" ? stage.a : stage.b };
+}
+
+async function settle(stage: Stage): Promise<string> {
+  await sync(stage.project, stage.a);
+  await sync(stage.project, stage.b);
+  await sync(stage.project, stage.a);
+  return JSON.stringify({
+    cabinet: await cabinetFiles(stage.project),
+    a: await filesOf(stage.a),
+    b: await filesOf(stage.b),
+  });
+}
+
+interface Outcome {
+  killed: boolean;
+  failure?: string;
+}
+
+async function killedRun(mode: Mode, seed: number, reference: string): Promise<Outcome> {
+  const next = random(seed * 2 + (mode === "push" ? 0 : 1));
+  const { stage, root } = await prepare(mode);
+  const before = await contentsOf(root);
+  // One edit, delete, move and new file per six files, and the note.
+  const total = Math.floor(FILES / 6) * 4 + 1;
+  const atStep = Math.floor(next() * total);
+  const delayMs = next() * 6;
+  const point = `${mode} seed ${seed}: kill after step ${atStep} + ${delayMs.toFixed(2)} ms`;
+  let armed = false;
+  const { project } = stage;
+  const child = runScript(CHILD, [cabinet.origin, project.id, project.token, root, mode], (line) => {
+    const step = line === "start" ? -1 : Number(line.slice(5));
+    if (!armed && line !== "done" && step >= atStep - 1) {
+      armed = true;
+      setTimeout(() => child.kill(), delayMs);
+    }
+  });
+  const killed = (await child.ended) === "SIGKILL";
+  const goneAtKill = await lost(before, root);
+  if (goneAtKill.length > 0) return { killed, failure: `${point}: lost at the kill ${goneAtKill.join(", ")}` };
+  await ageTornLock(root);
+  let final: string;
+  try {
+    final = await settle(stage);
+  } catch (error) {
+    const lock = await readFile(join(root, ".vellumor", "lock"), "utf8").catch(() => "(none)");
+    return { killed, failure: `${point}: ${String(error)}; lock file ${JSON.stringify(lock)}` };
+  }
+  const gone = await lost(before, root);
+  if (gone.length > 0) return { killed, failure: `${point}: lost after the next run ${gone.join(", ")}` };
+  if (final !== reference) return { killed, failure: `${point}: ended in ${final}, expected ${reference}` };
+  return { killed };
+}
+
+/**
+ * A kill between the lock file's creation and its first write leaves it empty,
+ * and a record that cannot be judged blocks the folder for a minute; the wait
+ * is played by dating the file a minute back.
+ */
+async function ageTornLock(root: string): Promise<void> {
+  const file = join(root, ".vellumor", "lock");
+  const text = await readFile(file, "utf8").catch(() => null);
+  if (text === null || text.includes('"pid"')) return;
+  const old = new Date(Date.now() - 61_000);
+  await utimes(file, old, old);
+}
+
+async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const out: T[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      if (job) out.push(await job());
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return out;
+}
+
+describe("an exchange killed at random points", () => {
+  it("loses no file and is finished by the next plan and run", async () => {
+    const references: Record<Mode, string> = { push: "", pull: "" };
+    for (const mode of ["push", "pull"] as const) {
+      const { stage, root } = await prepare(mode);
+      const remote = remoteOf(stage.project);
+      await runSync(root, remote, mode, { planned: await planFolder(root, remote) });
+      references[mode] = await settle(stage);
+    }
+    const jobs = (["push", "pull"] as const).flatMap((mode) =>
+      Array.from({ length: SEEDS }, (_, i) => () => killedRun(mode, i + 1, references[mode])),
+    );
+    const outcomes = await pool(jobs, Math.max(2, Math.min(8, availableParallelism())));
+    expect(outcomes.flatMap((o) => (o.failure ? [o.failure] : []))).toEqual([]);
+    expect(outcomes.filter((o) => o.killed).length).toBeGreaterThanOrEqual(200);
+  }, 170_000);
+});
