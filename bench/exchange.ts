@@ -1,0 +1,177 @@
+// Exchange benchmark: pushes and then pulls many small files and a few big ones
+// through the local cabinet, and prints each throughput beside a plain curl
+// upload and download of the same bytes to the same server, as a ratio.
+//
+//   npm run bench:exchange -- [--small 1000] [--small-kib 100] [--big 5] [--big-mib 200] [--keep]
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CLIENT_HEADER } from "@vellumor/contracts/cabinet-api";
+import { sha256File } from "@vellumor/sync/files";
+import { httpRemote } from "@vellumor/sync/http-remote";
+import { runSync } from "@vellumor/sync/run";
+import { writeState } from "@vellumor/sync/state";
+import { startCabinet } from "../tools/cabinet/server.ts";
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+const SMALL = option("small", 1000);
+const SMALL_BYTES = option("small-kib", 100) * 1024;
+const BIG = option("big", 5);
+const BIG_BYTES = option("big-mib", 200) * 1024 * 1024;
+const KEEP = process.argv.includes("--keep");
+const CLIENT = "desktop/1.0.0";
+
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
+    child.on("error", fail);
+    child.on("exit", (code) => (code === 0 ? done() : fail(new Error(`${program} ended with ${code}`))));
+  });
+}
+
+async function bigFile(path: string, bytes: number): Promise<void> {
+  const handle = await open(path, "w");
+  const chunk = randomBytes(8 * 1024 * 1024);
+  try {
+    for (let written = 0; written < bytes; written += chunk.length) {
+      await handle.write(chunk, 0, Math.min(chunk.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+interface FileSet {
+  name: string;
+  files: { path: string; rel: string }[];
+  bytes: number;
+}
+
+async function connected(root: string, projectId: string): Promise<void> {
+  await mkdir(root, { recursive: true });
+  await writeState(root, {
+    v: 1,
+    projectId,
+    rev: 0,
+    base: [],
+    hashes: {},
+    copies: [],
+    variants: [],
+    excluded: [],
+    delivered: {},
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+const mibps = (bytes: number, seconds: number) => bytes / 1024 / 1024 / seconds;
+
+const cabinet = await startCabinet();
+const work = await mkdtemp(join(tmpdir(), "bench-exchange-"));
+try {
+  const sets: FileSet[] = [];
+  for (const [name, count, bytes] of [
+    ["small", SMALL, SMALL_BYTES],
+    ["big", BIG, BIG_BYTES],
+  ] as const) {
+    const projectId = `bench-${name}`;
+    cabinet.store.addProject({ id: projectId, name: projectId, room: { bytes: 1e13, files: 1e7, plan: "max" } });
+    cabinet.store.addDevice({ token: `t-${name}`, userId: `u-${name}`, userName: "Замер", projects: [projectId] });
+    const root = join(work, name, "A");
+    await connected(root, projectId);
+    const files: FileSet["files"] = [];
+    for (let i = 0; i < count; i++) {
+      const rel = `${name}/${String(Math.floor(i / 100)).padStart(3, "0")}/file ${i}.bin`;
+      const path = join(root, ...rel.split("/"));
+      await mkdir(join(path, ".."), { recursive: true });
+      if (bytes > 8 * 1024 * 1024) await bigFile(path, bytes);
+      else await writeFile(path, randomBytes(bytes));
+      files.push({ path, rel });
+    }
+    sets.push({ name, files, bytes: count * bytes });
+  }
+
+  console.log(`exchange: ${SMALL} × ${SMALL_BYTES / 1024} KiB and ${BIG} × ${BIG_BYTES / 1024 / 1024} MiB`);
+  for (const set of sets) {
+    const projectId = `bench-${set.name}`;
+    const token = `t-${set.name}`;
+    const remote = httpRemote({ origin: cabinet.origin, projectId, token, client: CLIENT });
+    const a = join(work, set.name, "A");
+    const b = join(work, set.name, "B");
+    await connected(b, projectId);
+    const maxBytes = Math.max(BIG_BYTES, SMALL_BYTES) + 1;
+
+    const push = await timed(async () => {
+      const result = await runSync(a, remote, "push", { maxBytes });
+      const failed = result.results.filter((r) => r.error);
+      if (result.halted || failed.length > 0)
+        throw new Error(`push failed: ${result.halted?.error ?? failed[0]?.error}`);
+    });
+    const pull = await timed(async () => {
+      const result = await runSync(b, remote, "pull", { maxBytes });
+      if (result.halted || result.results.some((r) => r.error)) throw new Error("pull failed");
+    });
+
+    // The same bytes through curl: one process, one connection, one request per file.
+    const base = `${cabinet.origin}/api/v1/projects/${projectId}/files`;
+    const config = join(work, `${set.name}-up.curl`);
+    const digests = await Promise.all(set.files.map((f) => sha256File(f.path)));
+    const up: string[] = [];
+    set.files.forEach((f, i) => {
+      if (i > 0) up.push("next");
+      up.push(
+        `url = "${base}"`,
+        `data-binary = "@${f.path}"`,
+        `header = "Authorization: Bearer ${token}"`,
+        `header = "${CLIENT_HEADER}: ${CLIENT}"`,
+        `header = "Content-Type: application/octet-stream"`,
+        `header = "X-Sha256: ${digests[i]}"`,
+        `header = "X-Path: ${encodeURIComponent(`curl/${f.rel}`)}"`,
+        `output = "/dev/null"`,
+        "fail",
+      );
+    });
+    await writeFile(config, up.join("\n"));
+    const curlUp = await timed(() => run("curl", ["-sS", "-K", config]));
+    const listed = await remote.list();
+    const sent = listed.filter((f) => f.path.startsWith("curl/"));
+    const down: string[] = [];
+    sent.forEach((f, i) => {
+      if (i > 0) down.push("next");
+      down.push(
+        `url = "${base}/${encodeURIComponent(f.fileId)}"`,
+        `header = "Authorization: Bearer ${token}"`,
+        `header = "${CLIENT_HEADER}: ${CLIENT}"`,
+        `output = "${join(work, `${set.name}-down-${i}`)}"`,
+        "fail",
+      );
+    });
+    await writeFile(config, down.join("\n"));
+    const curlDown = await timed(() => run("curl", ["-sS", "-K", config]));
+
+    const line = (what: string, ours: number, theirs: number) =>
+      console.log(
+        `  ${set.name.padEnd(5)} ${what}: ${mibps(set.bytes, ours).toFixed(1)} MiB/s (${ours.toFixed(2)} s), ` +
+          `curl ${mibps(set.bytes, theirs).toFixed(1)} MiB/s (${theirs.toFixed(2)} s), ratio ${(theirs / ours).toFixed(2)}`,
+      );
+    line("push", push, curlUp);
+    line("pull", pull, curlDown);
+  }
+  console.log("  target: ratio at least 0.70 on the big files");
+} finally {
+  await cabinet.close();
+  if (!KEEP) await rm(work, { recursive: true, force: true });
+}
