@@ -92,6 +92,7 @@ export function fakeRemote(script: Partial<Remote> & { bodies?: Record<string, s
       const body = bodies[fileId];
       if (body === undefined) throw new Error(`no body ${fileId}`);
       await writeFile(to, body);
+      return { sha256: sha(body) };
     },
     upload: async (file: string, meta: UploadMeta): Promise<UploadedFile> => {
       record("upload")(file, meta);

@@ -11,7 +11,7 @@ import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contrac
 import { type ApplyFs, keepBeside, moveNoReplace, statIn } from "./apply-fs.ts";
 import { diskTarget, pathInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { Remote, SavedBody, SavedDelivery } from "./http-remote-records.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
 import type { LocalFile } from "./scan.ts";
 import { type BaseEntry, type ConflictCopy, type OwnVariant, type SyncState, serviceDir } from "./state.ts";
@@ -185,20 +185,21 @@ export class ApplyRun {
   }
 
   /**
-   * Fetches a body into `tmp`, checks it against the wanted digest (the expected one, else the one the cabinet
-   * answered) and the expected size, and hands it to the user; the temporary file is gone afterwards.
+   * Fetches a body into `tmp`, checks the digest of the bytes written there against the wanted one (the
+   * expected one, else the one the cabinet answered) and the file against the expected size, and hands it to
+   * the user; the temporary file is gone afterwards.
    */
   async withDownload<T>(
-    get: (to: string) => Promise<unknown>,
+    get: (to: string) => Promise<SavedBody | SavedDelivery>,
     expected: { sha256?: string | null; size?: number },
     use: (file: string, sha256: string) => Promise<T>,
   ): Promise<T> {
     const file = await this.tmpPath();
     this.emptied.add(dirname(file));
     try {
-      const answered = await get(file);
-      const sha256 = await this.fs.sha256(file);
-      const wanted = expected.sha256 ?? (typeof answered === "string" ? answered : null);
+      const saved = await get(file);
+      const { sha256 } = saved;
+      const wanted = expected.sha256 ?? ("answered" in saved ? saved.answered : null);
       if (wanted !== null && wanted !== sha256) throw new Error(DOWNLOAD_DAMAGED);
       if (expected.size !== undefined && (await this.fs.lstat(file)).size !== expected.size) {
         throw new Error(DOWNLOAD_DAMAGED);

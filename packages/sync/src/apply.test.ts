@@ -401,7 +401,7 @@ describe("pull runs", () => {
     const { remote } = fakeRemote({
       downloadDelivery: async (_d, to) => {
         await writeFile(to, "задание");
-        return sha("задание");
+        return { sha256: sha("задание"), answered: sha("задание") };
       },
     });
     const result = await applyPlan({

@@ -59,6 +59,16 @@ export interface CabinetDelivery {
   size: number;
 }
 
+/** An answer body written to a file: the SHA-256 (lower-case hex) of exactly the bytes that went into it. */
+export interface SavedBody {
+  sha256: string;
+}
+
+/** A delivery written to a file, with the x-sha256 header of the answer, or null when the cabinet sent none. */
+export interface SavedDelivery extends SavedBody {
+  answered: string | null;
+}
+
 /** This user's cloud draft that the cabinet already holds. */
 export interface DraftReceipt {
   chainId: string;
@@ -349,7 +359,7 @@ export interface Remote {
   documentLayout(): Promise<DocumentLayoutGroup[] | null>;
   releases(): Promise<ReleaseList>;
   release(id: string): Promise<Release>;
-  downloadReleaseFile(id: string, fileId: string, to: string, signal?: AbortSignal): Promise<void>;
+  downloadReleaseFile(id: string, fileId: string, to: string, signal?: AbortSignal): Promise<SavedBody>;
   finishRelease(id: string, reportPath: string, sheetsPath?: string | null): Promise<ReleaseBuild>;
   publishTogether?(editions: readonly DraftEdition[]): Promise<{ files: RemoteFile[] }>;
   askAboutSheet(reviewId: string, question: SheetQuestionText): Promise<QuestionTurn>;
@@ -358,14 +368,13 @@ export interface Remote {
   markSheet(chainId: string, sheet: string, take: boolean): Promise<SheetWork>;
   drafts?(chainId: string): Promise<DraftRecord[]>;
   saveDraft?(file: string, meta: DraftMeta): Promise<DraftRecord>;
-  downloadDraft?(chainId: string, draftId: string, to: string): Promise<void>;
+  downloadDraft?(chainId: string, draftId: string, to: string): Promise<SavedBody>;
   publishDraft?(chainId: string, draftId: string, newPath?: string | null): Promise<RemoteFile>;
   list(): Promise<RemoteFile[]>;
   upload(file: string, meta: UploadMeta): Promise<UploadedFile>;
-  download(fileId: string, to: string): Promise<void>;
+  download(fileId: string, to: string): Promise<SavedBody>;
   deliveries(): Promise<CabinetDelivery[]>;
-  /** The x-sha256 header of the answer, or null when the cabinet sent none. */
-  downloadDelivery(delivery: CabinetDelivery, to: string): Promise<string | null>;
+  downloadDelivery(delivery: CabinetDelivery, to: string): Promise<SavedDelivery>;
   resolve(chainId: string, body: ResolveBody): Promise<RemoteFile>;
   move(chainId: string, to: string, expected: string): Promise<RemoteFile>;
   remove(chainId: string, expected: string): Promise<void>;

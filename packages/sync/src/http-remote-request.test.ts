@@ -1,3 +1,7 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   ArchivedError,
   BusyError,
@@ -19,6 +23,7 @@ import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
 import {
   busyPause,
   cabinetOrigin,
+  EMPTY_BODY_MESSAGE,
   makeRequest,
   OUTCOMES_TOO_LONG,
   outcomesHeader,
@@ -26,6 +31,7 @@ import {
   type Request,
   readRefusal,
   refusalError,
+  saveBody,
 } from "./http-remote-request.ts";
 
 type Step = Response | Error | "hang" | ((init: CabinetInit) => Response);
@@ -324,6 +330,59 @@ describe("which error each failure becomes", () => {
     expect(error).not.toBeInstanceOf(HaltError);
     expect((error as Error).message).toBe("файл пропал с диска при отправке — повторите");
     expect(fake.at).toHaveLength(1);
+  });
+});
+
+describe("saving a body to a file", () => {
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    vi.useRealTimers();
+    dir = await mkdtemp(join(tmpdir(), "vellumor-body-"));
+    file = join(dir, "body.tmp");
+    await writeFile(file, "an older and longer attempt at the body");
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+  /** An answer streaming the chunks and then ending, or breaking off with `cut`. */
+  const streamed = (chunks: string[], cut?: Error) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(out) {
+          for (const chunk of chunks) out.enqueue(new TextEncoder().encode(chunk));
+          if (cut) out.error(cut);
+          else out.close();
+        },
+      }),
+    );
+
+  it.each([
+    { name: "several chunks", chunks: ["перв", "ая ча", "сть"] },
+    { name: "one chunk", chunks: ["x".repeat(200_000)] },
+    { name: "no bytes at all", chunks: [] },
+  ])("replaces the file with a body of $name and gives the digest of exactly those bytes", async ({ chunks }) => {
+    const saved = await saveBody(streamed(chunks), file);
+    const written = await readFile(file, "utf8");
+    expect(written).toBe(chunks.join(""));
+    expect(saved).toEqual({ sha256: sha(written) });
+  });
+
+  it("gives the digest of the attempt that finished, not of the bytes of one cut before it", async () => {
+    const fake = script([streamed(["the first half "], new TypeError("terminated")), streamed(["the whole body"])]);
+    const request = makeRequest({
+      base: "https://cabinet.test/api/v1/projects/p1",
+      options: { origin: "https://cabinet.test", projectId: "p1", client: "desktop/1.2.3", retries: [0] },
+      fetch: fake.fetch,
+    });
+    const saved = await request("/files/f1", {}, (answer) => saveBody(answer, file));
+    expect(fake.at).toHaveLength(2);
+    expect(await readFile(file, "utf8")).toBe("the whole body");
+    expect(saved).toEqual({ sha256: sha("the whole body") });
+  });
+
+  it("refuses an answer without a body", async () => {
+    await expect(saveBody(new Response(null), file)).rejects.toThrow(EMPTY_BODY_MESSAGE);
   });
 });
 

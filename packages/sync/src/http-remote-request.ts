@@ -2,8 +2,9 @@
 // with the client header and token, the silence watchdog, busy waits, the
 // retry schedule, and the sorting of every failure into the cabinet's error family.
 
+import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import {
@@ -35,7 +36,7 @@ import {
 } from "@vellumor/contracts/errors";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-body.ts";
-import type { CabinetBody, CabinetFetch, RemoteOptions } from "./http-remote-records.ts";
+import type { CabinetBody, CabinetFetch, RemoteOptions, SavedBody } from "./http-remote-records.ts";
 
 export { unreadable };
 
@@ -165,13 +166,24 @@ export function outcomesHeader(rows: readonly OutcomeRow[]): string {
   return value;
 }
 
-/** Streams the answer into the file, created or emptied first, so a repeated attempt starts it anew. */
-export async function saveBody(answer: Response, path: string): Promise<void> {
+/**
+ * Streams the answer into the file, created or emptied first, so a repeated attempt starts it anew,
+ * and gives the digest of the chunks as they pass to the file: of exactly the bytes it now holds.
+ */
+export async function saveBody(answer: Response, path: string): Promise<SavedBody> {
   if (answer.body === null) throw new Error(EMPTY_BODY_MESSAGE);
+  const hash = createHash("sha256");
   await pipeline(
     Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>),
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    }),
     createWriteStream(longPath(path), { flags: "w" }),
   );
+  return { sha256: hash.digest("hex") };
 }
 
 export interface QuietWatch {

@@ -78,7 +78,7 @@ describe("documents", () => {
     expect(await r.list()).toEqual([second]);
     const to = join(dir, "down.tmp");
     await writeFile(to, "старое содержимое, длиннее нового");
-    await r.download(second.fileId, to);
+    expect(await r.download(second.fileId, to)).toEqual({ sha256: sha("вторая") });
     expect(await readFile(to, "utf8")).toBe("вторая");
 
     const moved = await r.move(created.chainId, "02/b.txt", second.fileId);
@@ -295,7 +295,7 @@ describe("the rest of the project API", () => {
     const [listed] = await r.deliveries();
     expect(listed).toEqual({ id: delivery.id, version: 3, path: "ТЗ.pdf", size: delivery.size });
     const to = join(dir, "d.tmp");
-    expect(await r.downloadDelivery(listed!, to)).toBe(sha("задание"));
+    expect(await r.downloadDelivery(listed!, to)).toEqual({ sha256: sha("задание"), answered: sha("задание") });
     expect(lastSeen()?.url).toBe(`/api/v1/projects/p%201/deliveries/${delivery.id}?v=3`);
     await expect(r.downloadDelivery({ ...listed!, version: 2 }, to)).rejects.toBeInstanceOf(GoneError);
   });

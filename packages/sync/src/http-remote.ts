@@ -219,8 +219,8 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
 
     downloadDelivery: async (delivery, to) =>
       request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
-        await saveBody(answer, to);
-        return answer.headers.get("x-sha256");
+        const { sha256 } = await saveBody(answer, to);
+        return { sha256, answered: answer.headers.get("x-sha256") };
       }),
 
     resolve: async (chainId, { expected, result, outcomes }) =>
