@@ -9,6 +9,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pathKey } from "@vellumor/contracts/paths";
 import { STATE_DIR } from "@vellumor/contracts/service-files";
 import { moveNoReplace, statIn } from "./apply-fs.ts";
+import { backupFile } from "./apply-paths.ts";
 import { READ_FAILED } from "./apply-rules.ts";
 import type { ApplyRun } from "./apply-steps.ts";
 import { statOrNull, writeFileAtomic } from "./files.ts";
@@ -54,10 +55,18 @@ export async function pullMoves(run: ApplyRun, items: readonly PlanItem[], wrap:
     }
     const ring = pending.find((move) => move.lifted === undefined);
     if (!moved && ring !== undefined) {
-      const at = await run.keep(ring.from, ring.local.disk);
-      ring.lifted = { path: run.kept[run.kept.length - 1] ?? ring.local.disk };
-      ring.at = at;
-      run.emptied.add(dirname(ring.from));
+      try {
+        const at = await run.keep(ring.from, ring.local.disk);
+        ring.lifted = { path: run.kept[run.kept.length - 1] ?? ring.local.disk };
+        ring.at = at;
+        run.emptied.add(dirname(ring.from));
+      } catch (error) {
+        // A file that cannot be lifted stays where it was; the run goes on without it.
+        pending.splice(pending.indexOf(ring), 1);
+        fail(ring.item, error);
+        const kept = backupFile(run.root, run.name, ring.local.disk);
+        if (kept !== null) await run.prune(dirname(kept.file));
+      }
     } else if (!moved) {
       break;
     }
