@@ -89,7 +89,7 @@ function isVersion(value: unknown): value is number {
 /** The state with defaults filled in, or undefined when the content is damaged. */
 export function parseState(value: unknown): SyncState | undefined {
   if (!isObject(value) || value.v !== 1 || !isText(value.projectId)) return undefined;
-  const rev = value.rev ?? 0;
+  const rev = value.rev === undefined ? 0 : value.rev;
   if (typeof rev !== "number" || !Number.isSafeInteger(rev)) return undefined;
   const base = listOf(value.base, isBaseEntry);
   const copies = listOf(value.copies, isConflictCopy);

@@ -91,6 +91,7 @@ describe("reading the state file", () => {
     ["format version 2", { ...minimal, v: 2 }],
     ["no project id", { ...minimal, projectId: 5 }],
     ["a revision of 1.5", { ...minimal, rev: 1.5 }],
+    ["a null revision", { ...minimal, rev: null }],
     ["no base list", { ...minimal, base: {} }],
     ["a null hash cache", { ...minimal, hashes: null }],
     ["a list of deliveries", { ...minimal, delivered: [] }],
