@@ -372,7 +372,7 @@ describe("saving a body to a file", () => {
     const fake = script([streamed(["the first half "], new TypeError("terminated")), streamed(["the whole body"])]);
     const request = makeRequest({
       base: "https://cabinet.test/api/v1/projects/p1",
-      options: { origin: "https://cabinet.test", projectId: "p1", client: "desktop/1.2.3", retries: [0] },
+      options: { origin: "https://cabinet.test", projectId: "p1", token: "t0k", client: "desktop/1.2.3", retries: [0] },
       fetch: fake.fetch,
     });
     const saved = await request("/files/f1", {}, (answer) => saveBody(answer, file));
