@@ -1,12 +1,14 @@
-import { writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { FolderBusyError, FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isMissing } from "./files.ts";
 import { nodeStarter, type ProcessStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import {
   abandoned,
+  type HardLink,
   LOCK_BEAT_MS,
   LOCK_RETRY_MESSAGE,
   type LockFields,
@@ -135,6 +137,33 @@ describe("taking the lock file", () => {
     expect(await readFile(lockPath, "utf8")).toBe(text);
   });
 
+  const failingLink =
+    (code: string): HardLink =>
+    () =>
+      Promise.reject(Object.assign(new Error(`${code}: link`), { code }));
+  /** `outcome`: "taken", "busy", or the message the taking fails with. */
+  const linking: { name: string; link?: HardLink; standing?: string; outcome: string }[] = [
+    { name: "takes a free lock by linking its record into place", outcome: "taken" },
+    { name: "takes a free lock without hard links (FAT)", link: failingLink("EPERM"), outcome: "taken" },
+    { name: "takes a free lock where links are not supported", link: failingLink("ENOTSUP"), outcome: "taken" },
+    {
+      name: "refuses a live lock without hard links too",
+      link: failingLink("EPERM"),
+      standing: record({ pid: LIVE_PID, host: HERE }),
+      outcome: "busy",
+    },
+    { name: "fails with any other error of the link", link: failingLink("EIO"), outcome: "EIO: link" },
+  ];
+  it.each(linking)("$name, leaving no temporary file", async ({ link, standing, outcome }) => {
+    if (standing !== undefined) await placeLock(standing, 1_000, now);
+    const taking = takeLock(lockPath, mine, system, link);
+    if (outcome === "taken") await taking;
+    else await expect(taking).rejects.toThrow(outcome === "busy" ? FolderBusyError : outcome);
+    const left = outcome === "taken" ? JSON.stringify(mine) : standing;
+    expect(await readFile(lockPath, "utf8").catch(() => undefined)).toBe(left);
+    expect(await readdir(join(root, ".vellumor"))).toEqual(left === undefined ? [] : ["lock"]);
+  });
+
   it("leaves alone a fresh lock that a faster run created while this run judged the old one", async () => {
     await placeLock(record({ pid: 7, host: HERE }), 1_000, now);
     const faster = record({ pid: LIVE_PID, host: HERE, token: "faster" });
@@ -249,6 +278,38 @@ describe("the lock between processes", () => {
     await winner.waitFor("released");
     await Promise.all(runs.map((run) => run.exited));
     await expect(withFolderLock(root, () => "mine")).resolves.toBe("mine");
+  });
+
+  it("never shows another process a lock file without a complete record", async () => {
+    const churn = `
+      import { withFolderLock } from ${JSON.stringify(unitUrl("lock.ts"))};
+      const until = Date.now() + Number(process.argv[3]);
+      let held = 0;
+      while (Date.now() < until) {
+        await withFolderLock(process.argv[2], () => held++).catch(() => undefined);
+      }
+      console.log("held " + held);
+      process.exit(0);
+    `;
+    const run = starter.start(await scriptFile(churn), [root, "1500"]);
+    const seen = new Map<string, number>();
+    const note = (text: string) => {
+      const fields = lockFields(text);
+      const kind = fields.pid === run.pid && fields.host === hostname() && fields.token ? "record" : `«${text}»`;
+      seen.set(kind, (seen.get(kind) ?? 0) + 1);
+    };
+    let done = false;
+    const held = run.waitFor("held").finally(() => (done = true));
+    while (!done) {
+      try {
+        note(readFileSync(lockPath, "utf8"));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      await new Promise((next) => setImmediate(next));
+    }
+    await held;
+    expect([...seen.keys()]).toEqual(["record"]);
   });
 
   it("takes over the lock of a process that was killed while holding it", async () => {

@@ -3,7 +3,7 @@
 // waited for: the job fails at once with `FolderBusyError`.
 
 import { randomUUID } from "node:crypto";
-import { readFile, unlink, utimes, writeFile } from "node:fs/promises";
+import { link as hardLink, readFile, unlink, utimes, writeFile } from "node:fs/promises";
 import { hostname, uptime } from "node:os";
 import { join, resolve } from "node:path";
 import { FolderBusyError } from "@vellumor/contracts/errors";
@@ -96,11 +96,45 @@ async function look(file: string): Promise<Seen | undefined> {
   return status === null ? undefined : { text, ino: status.ino, mtimeMs: status.mtimeMs };
 }
 
-/** Creates the lock file exclusively, taking over an abandoned one; fails with `FolderBusyError`. */
-export async function takeLock(file: string, record: LockRecord, system: LockSystem = realLockSystem): Promise<void> {
+export type HardLink = (existing: string, name: string) => Promise<void>;
+
+// What a folder whose file system has no hard links answers: EPERM on FAT under Linux, ENOTSUP or
+// EOPNOTSUPP elsewhere, and EISDIR for the invalid-function error of a FAT volume under Windows.
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EISDIR"]);
+
+/**
+ * Puts the record at `file` only where no lock file stands, failing with EEXIST otherwise. The record
+ * is written beside it first and linked into place, so the lock file never exists without its whole
+ * record, even when the process is killed on the way; without hard links the file is created
+ * exclusively and then written.
+ */
+async function placeRecord(file: string, record: LockRecord, link: HardLink): Promise<void> {
+  const text = JSON.stringify(record);
+  const temp = `${file}.${record.token}`;
+  try {
+    await writeFile(temp, text, { flag: "wx" });
+    try {
+      await link(temp, file);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === undefined || !NO_HARD_LINKS.has(code)) throw error;
+      await writeFile(file, text, { flag: "wx" });
+    }
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/** Puts the lock file in place exclusively, taking over an abandoned one; fails with `FolderBusyError`. */
+export async function takeLock(
+  file: string,
+  record: LockRecord,
+  system: LockSystem = realLockSystem,
+  link: HardLink = hardLink,
+): Promise<void> {
   for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
     try {
-      await writeFile(file, JSON.stringify(record), { flag: "wx" });
+      await placeRecord(file, record, link);
       return;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
