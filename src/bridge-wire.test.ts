@@ -23,6 +23,14 @@ describe("the bridge's wire text", () => {
     expect(parseWireRequest(text)).toBeNull();
   });
 
+  it.each([
+    ["a trailing one", ["/r", "k", "mine", undefined]],
+    ["one between values", ["/r", undefined, 5]],
+    ["one inside a list", ["/r", [1, undefined]]],
+  ])("keeps an undefined argument as undefined, not null: %s", (_what, args) => {
+    expect(parseWireRequest(encodeWire({ channel: "resolve", args }))).toStrictEqual({ channel: "resolve", args });
+  });
+
   it("reads an answer without a value as nothing, and a refusal as its message", () => {
     expect(parseWireAnswer(encodeWire({ ok: true, value: undefined }))).toEqual({ ok: true, value: undefined });
     expect(parseWireAnswer(encodeWire({ ok: false, message: "Объект отключён." }))).toEqual({

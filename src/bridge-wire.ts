@@ -1,8 +1,11 @@
 // The text that crosses the one binding between the page and the main process.
 // Byte arrays (a sheet print's PDF, a paired print's bytes) do not survive plain
 // JSON, so they travel as base64 under a key no record of the system uses.
+// Plain JSON also turns an undefined list element into null, so an argument the
+// page leaves undefined would reach a handler as a value; it travels marked too.
 
 const BYTES_KEY = "\u0000bytes";
+const UNDEFINED_KEY = "\u0000undefined";
 
 /** Name of the page event that carries a push. */
 export const PUSH_EVENT = "vellumor-push";
@@ -28,6 +31,7 @@ export function encodeWire(value: unknown): string {
     const original: unknown = this !== null && typeof this === "object" ? Reflect.get(this, key) : item;
     if (original instanceof Uint8Array) return { [BYTES_KEY]: toBase64(original) };
     if (original instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(original)) };
+    if (item === undefined) return { [UNDEFINED_KEY]: 1 };
     return item;
   });
 }
@@ -35,10 +39,14 @@ export function encodeWire(value: unknown): string {
 /** Throws a SyntaxError on text that is not wire JSON. */
 export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, item: unknown) => {
+    // A list whose undefined elements left holes gets them back as elements.
+    if (Array.isArray(item)) return Array.from(item);
     if (item !== null && typeof item === "object" && !Array.isArray(item)) {
       const keys = Object.keys(item);
       const encoded: unknown = Reflect.get(item, BYTES_KEY);
       if (keys.length === 1 && typeof encoded === "string") return fromBase64(encoded);
+      // Returning undefined drops an object's key and leaves a hole in a list.
+      if (keys.length === 1 && keys[0] === UNDEFINED_KEY) return undefined;
     }
     return item;
   });
