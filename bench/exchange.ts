@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLIENT_HEADER } from "@vellumor/contracts/cabinet-api";
+import { freshState } from "@vellumor/sync/connect";
 import { sha256File } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { runSync } from "@vellumor/sync/run";
@@ -58,17 +59,7 @@ interface FileSet {
 
 async function connected(root: string, projectId: string): Promise<void> {
   await mkdir(root, { recursive: true });
-  await writeState(root, {
-    v: 1,
-    projectId,
-    rev: 0,
-    base: [],
-    hashes: {},
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-  });
+  await writeState(root, freshState(projectId));
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { freshState } from "./connect.ts";
 import type { Remote, RemoteFile, UploadedFile, UploadMeta } from "./http-remote-records.ts";
 import type { LocalFile } from "./scan.ts";
 import type { SyncState } from "./state.ts";
@@ -30,18 +31,7 @@ export async function text(root: string, path: string): Promise<string | null> {
 }
 
 export function emptyState(more: Partial<SyncState> = {}): SyncState {
-  return {
-    v: 1,
-    projectId: "p",
-    rev: 0,
-    base: [],
-    hashes: {},
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-    ...more,
-  };
+  return { ...freshState("p"), ...more };
 }
 
 export function headOf(chainId: string, path: string, body: string, n = 1): RemoteFile {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshState } from "./connect.ts";
 import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import {
   isConnectedDir,
@@ -39,18 +40,7 @@ async function placeState(value: unknown): Promise<void> {
 const minimal = { v: 1, projectId: "p1", base: [], copies: [], hashes: {} };
 
 function fresh(more: Partial<SyncState> = {}): SyncState {
-  return {
-    v: 1,
-    projectId: "p1",
-    rev: 0,
-    base: [],
-    hashes: {},
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-    ...more,
-  };
+  return { ...freshState("p1"), ...more };
 }
 
 describe("reading the state file", () => {

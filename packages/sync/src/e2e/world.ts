@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { type Cabinet, startCabinet } from "../../../../tools/cabinet/server.ts";
 import type { ApplyFs } from "../apply-fs.ts";
 import type { ExchangeResult } from "../apply-rules.ts";
+import { freshState } from "../connect.ts";
 import { httpRemote, platformFetch } from "../http-remote.ts";
 import type { CabinetFetch, Remote } from "../http-remote-records.ts";
 import type { FolderPlan } from "../plan-records.ts";
@@ -79,17 +80,7 @@ export function remoteOf(project: Project, faults: RemoteFaults = {}): Remote {
 export async function connectFolder(project: Project, name = "folder"): Promise<string> {
   const root = join(await mkdtemp(join(tmpdir(), "vellumor-e2e-")), name);
   await mkdir(root);
-  const state: SyncState = {
-    v: 1,
-    projectId: project.id,
-    rev: 0,
-    base: [],
-    hashes: {},
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-  };
+  const state: SyncState = freshState(project.id);
   await writeState(root, state);
   return root;
 }
