@@ -5,9 +5,10 @@
 // the applier.
 
 import { pathKey } from "@vellumor/contracts/paths";
+import { ORDER } from "./apply-rules.ts";
 import type { RemoteFile, RemoteVariant } from "./http-remote-records.ts";
 import { type PlanInput, planSync } from "./plan.ts";
-import { agreed, type PlanItem, type PushOp } from "./plan-records.ts";
+import { agreed, type PlanItem } from "./plan-records.ts";
 import type { LocalFile, ScanSkip } from "./scan.ts";
 import type { BaseEntry, ConflictCopy, OwnVariant } from "./state.ts";
 
@@ -113,16 +114,6 @@ export function inputOf(w: World): PlanInput {
 export function planOf(w: World): PlanItem[] {
   return planSync(inputOf(w));
 }
-
-const ORDER: Readonly<Record<PushOp["kind"], number>> = {
-  delete: 0,
-  move: 1,
-  restore: 2,
-  version: 3,
-  variant: 3,
-  resolve: 4,
-  create: 5,
-};
 
 /**
  * Carries out a plan's pushes and then its pulls, each operation skipped when its
