@@ -12,8 +12,26 @@ export function trimSpace(text: string): string {
   return text.replace(WS_EDGES_RE, "");
 }
 
+/**
+ * Whether NFC leaves the text as it is without looking it up: every code unit
+ * below U+0300 or a Cyrillic letter (U+0400–U+052F but the combining marks
+ * U+0483–U+0489) is a starter that no normalisation form changes or composes
+ * with its neighbour.
+ */
+function stableUnderNfc(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x300 && (c < 0x400 || c >= 0x530 || (c >= 0x483 && c <= 0x489))) return false;
+  }
+  return true;
+}
+
+function nfc(text: string): string {
+  return stableUnderNfc(text) ? text : text.normalize("NFC");
+}
+
 export function pathKey(path: string): string {
-  return path.normalize("NFC").toLowerCase();
+  return nfc(path).toLowerCase();
 }
 
 export function nameKey(text: string): string {
@@ -57,24 +75,51 @@ export function reservedProblem(part: string): string {
   return `имя «${part}» занято Windows`;
 }
 
-function partProblem(part: string): string | undefined {
-  if (part.length > PART_MAX) return PROBLEM_PART_LONG;
-  if (part === "." || part === ".." || WS_ONLY_RE.test(part)) return PROBLEM_BAD_PART;
-  if (BAD_CHARS.test(part)) return PROBLEM_BAD_CHARS;
-  if (part.endsWith(".") || part.endsWith(" ")) return PROBLEM_BAD_END;
-  if (RESERVED.test(part)) return reservedProblem(part);
+/** Printable ASCII but the space, or Cyrillic: a first code unit that no white space begins with. */
+function visibleAt(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  return (c > 0x20 && c < 0x7f) || (c >= 0x400 && c < 0x530);
+}
+
+/** Only a part beginning with c, p, a, n or l of either case can be a reserved name (the match folds ASCII only). */
+function mayBeReserved(text: string, at: number): boolean {
+  const c = text.charCodeAt(at) | 0x20;
+  return c === 0x63 || c === 0x70 || c === 0x61 || c === 0x6e || c === 0x6c;
+}
+
+/**
+ * The problem of the part of the path from `start` to `end`; `clean`: the whole
+ * path holds no character of BAD_CHARS. The part is cut out only for a pattern.
+ */
+function partProblem(path: string, start: number, end: number, clean: boolean): string | undefined {
+  const length = end - start;
+  if (length > PART_MAX) return PROBLEM_PART_LONG;
+  const dots =
+    path.charCodeAt(start) === 0x2e && (length === 1 || (length === 2 && path.charCodeAt(start + 1) === 0x2e));
+  const blank = length === 0 || (!visibleAt(path, start) && WS_ONLY_RE.test(path.slice(start, end)));
+  if (dots || blank) return PROBLEM_BAD_PART;
+  if (!clean && BAD_CHARS.test(path.slice(start, end))) return PROBLEM_BAD_CHARS;
+  const last = path.charCodeAt(end - 1);
+  if (last === 0x2e || last === 0x20) return PROBLEM_BAD_END;
+  if (mayBeReserved(path, start)) {
+    const part = path.slice(start, end);
+    if (RESERVED.test(part)) return reservedProblem(part);
+  }
   return undefined;
 }
 
 /** The first reason the path cannot live on every supported system, or none. */
 export function pathProblem(path: string): string | undefined {
   if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
-  if (fileNameOf(path).length > NAME_MAX) return PROBLEM_NAME_LONG;
-  for (const part of path.split("/")) {
-    const problem = partProblem(part);
-    if (problem !== undefined) return problem;
+  if (path.length - path.lastIndexOf("/") - 1 > NAME_MAX) return PROBLEM_NAME_LONG;
+  const clean = !BAD_CHARS.test(path);
+  for (let start = 0; ; ) {
+    const slash = path.indexOf("/", start);
+    const end = slash < 0 ? path.length : slash;
+    const problem = partProblem(path, start, end, clean);
+    if (problem !== undefined || slash < 0) return problem;
+    start = end + 1;
   }
-  return undefined;
 }
 
 /** Editor lock file names; each captures the name (or the end of it) of the document held open. */
@@ -103,20 +148,44 @@ export function parseLockName(name: string): LockName | undefined {
 }
 
 export function isLockName(name: string): boolean {
-  return parseLockName(name) !== undefined;
+  return LOCK_KINDS.some((kind) => LOCK_NAME_RE[kind].test(name));
 }
 
 /** System and editor litter that is never synchronised, matched against the whole file name. */
 export const SERVICE_NAME_RE =
   /^(?:\.ds_store|thumbs\.db|desktop\.ini|plot\.log|\._.*|.*\.(?:bak|log|tmp|sv\$|ac\$|err))$/is;
 
-export function isServiceFile(path: string): boolean {
-  const name = fileNameOf(path).normalize("NFC");
-  return SERVICE_NAME_RE.test(name) || isLockName(name);
+/**
+ * Whether the name may be litter at all: every service and lock name begins with
+ * "." or "~" or ends with one of "e b i g k p r l" (of either case; the matches
+ * fold ASCII only), "$" or "2".
+ */
+function mayBeService(name: string): boolean {
+  const first = name.charCodeAt(0);
+  if (first === 0x2e || first === 0x7e) return true;
+  const last = name.charCodeAt(name.length - 1);
+  if (last === 0x24 || last === 0x32) return true;
+  const letter = last | 0x20;
+  return (
+    letter === 0x65 ||
+    letter === 0x62 ||
+    letter === 0x69 ||
+    letter === 0x67 ||
+    letter === 0x6b ||
+    letter === 0x70 ||
+    letter === 0x72 ||
+    letter === 0x6c
+  );
 }
 
+export function isServiceFile(path: string): boolean {
+  const name = nfc(fileNameOf(path));
+  return mayBeService(name) && (SERVICE_NAME_RE.test(name) || isLockName(name));
+}
+
+/** A part beginning with "." is one at the start of the path or right after a "/". */
 export function isIgnored(path: string): boolean {
-  return path.split("/").some((part) => part.startsWith(".")) || isServiceFile(path);
+  return path.startsWith(".") || path.includes("/.") || isServiceFile(path);
 }
 
 const UNSAFE_RE = /[<>:"|?*\\/\p{Cc}]/gu;

@@ -15,10 +15,14 @@ export type Draft = Omit<PlanItem, "status">;
 export interface Disk {
   file: LocalFile;
   key: string;
+  /** Its place in the table's order. */
+  at: number;
   /** The chain bound to the file. */
   owner?: string;
   /** The item that carries the file. */
   item?: Draft;
+  /** The cabinet's file listed at the same key. */
+  listed?: Cab | undefined;
 }
 
 /** A file of the cabinet's list: listed, or refused with a reason. */
@@ -28,12 +32,16 @@ export interface Cab {
   refusal?: string;
   known?: Known;
   slot?: Disk;
+  /** The local table's file at the same key, bound or not. */
+  here: Disk | undefined;
 }
 
 /** A chain with a base entry. */
 export interface Known {
   entry: BaseEntry;
   key: string;
+  /** Its place among the known chains. */
+  at: number;
   cab?: Cab;
   slot?: Disk;
 }
@@ -45,8 +53,8 @@ export function listedHead(known: Known): RemoteFile | undefined {
 export function bindFiles(
   known: readonly Known[],
   newChains: readonly Cab[],
+  /** The local files by key, each marked with the cabinet's file listed at its key. */
   table: ReadonlyMap<string, Disk>,
-  listedKeys: ReadonlyMap<string, Cab>,
   /** Whether a chain without a file may be looked for by content: its paths are inside synchronisation. */
   followable: (k: Known) => boolean,
 ): void {
@@ -54,28 +62,28 @@ export function bindFiles(
     slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
     chain.slot = slot;
   };
-  const free = (key: string) => {
-    const slot = table.get(key);
-    return slot && slot.owner === undefined ? slot : undefined;
-  };
+  const free = (slot: Disk | undefined) => (slot && slot.owner === undefined ? slot : undefined);
 
   // By the base path. Two entries may share a key once the cabinet moved one chain away and another
   // took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
   const stays = (k: Known) => listedHead(k) !== undefined && k.cab?.key === k.key;
-  for (const k of [...known.filter(stays), ...known.filter((k) => !stays(k))]) {
-    const slot = free(k.key);
-    if (!slot) continue;
-    const at = listedKeys.get(k.key);
+  const atBasePath = (k: Known) => {
+    // The cabinet's file at the same key looked the table up already.
+    const slot = free(k.cab && k.cab.key === k.key ? k.cab.here : table.get(k.key));
+    if (!slot) return;
     // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
-    const replaced = k.cab === undefined && at !== undefined && at.known === undefined;
+    const at = k.cab === undefined ? slot.listed : undefined;
+    const replaced = at !== undefined && at.known === undefined;
     if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
-  }
+  };
+  for (const k of known) if (stays(k)) atBasePath(k);
+  for (const k of known) if (!stays(k)) atBasePath(k);
 
   // Where the cabinet moved it, when the file there already holds the head or my agreed version.
   for (const k of known) {
     const head = listedHead(k);
     if (!head || k.slot || !k.cab) continue;
-    const slot = free(k.cab.key);
+    const slot = free(k.cab.here);
     const sha = slot?.file.sha256;
     if (slot && sha !== null && (sha === head.sha256 || sha === mineAt(k.entry))) bind(k, slot);
   }
@@ -96,7 +104,7 @@ export function bindFiles(
     const fresh = new Map<string, Disk[]>();
     for (const slot of table.values()) {
       const sha = slot.file.sha256;
-      if (slot.owner !== undefined || sha === null || !lost.has(sha) || listedKeys.has(slot.key)) continue;
+      if (slot.owner !== undefined || sha === null || !lost.has(sha) || slot.listed !== undefined) continue;
       const list = fresh.get(sha);
       if (list) list.push(slot);
       else fresh.set(sha, [slot]);
@@ -112,7 +120,7 @@ export function bindFiles(
 
   // A chain new to the folder takes the free file at its path.
   for (const cab of newChains) {
-    const slot = free(cab.key);
+    const slot = free(cab.here);
     if (slot) bind(cab, slot);
   }
 }

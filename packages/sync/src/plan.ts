@@ -57,17 +57,24 @@ function covers(at: string, key: string): boolean {
 export function planSync(input: PlanInput): PlanItem[] {
   const maxBytes = input.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
   const skips = (input.skipped ?? []).map((skip) => ({ skip, key: pathKey(skip.path) }));
-  const coverOf = (key: string) => skips.find((s) => covers(s.key, key))?.skip;
-  const excludedCover = (key: string) => skips.find((s) => s.skip.kind === "excluded" && covers(s.key, key))?.skip;
+  const coverOf = (key: string) => (skips.length ? skips.find((s) => covers(s.key, key))?.skip : undefined);
+  const excludedCover = (key: string) =>
+    skips.length ? skips.find((s) => s.skip.kind === "excluded" && covers(s.key, key))?.skip : undefined;
 
-  const known: Known[] = [];
+  // The first entry of a chain counts: set from the last one back, each chain ends up with its first.
+  // The key waits for the cabinet's list: mostly the agreed path is the head's, keyed there already.
+  const entries: Known[] = input.base.map((entry, at) => ({ entry, key: "", at, cab: undefined, slot: undefined }));
   const knownByChain = new Map<string, Known>();
-  for (const entry of input.base) {
-    if (knownByChain.has(entry.chainId)) continue;
-    // The key waits for the cabinet's list: mostly the agreed path is the head's, keyed there already.
-    const k: Known = { entry, key: "" };
-    known.push(k);
-    knownByChain.set(entry.chainId, k);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const k = entries[i] as Known;
+    knownByChain.set(k.entry.chainId, k);
+  }
+  let known = entries;
+  if (knownByChain.size !== entries.length) {
+    known = entries.filter((k) => knownByChain.get(k.entry.chainId) === k);
+    known.forEach((k, at) => {
+      k.at = at;
+    });
   }
   const records = new Map<string, OwnVariant>();
   for (const v of input.variants ?? []) if (!records.has(v.chainId)) records.set(v.chainId, v);
@@ -81,6 +88,7 @@ export function planSync(input: PlanInput): PlanItem[] {
 
   // 1. Local files: conflict copies and case twins never enter the table.
   const table = new Map<string, Disk>();
+  const disks: Disk[] = [];
   const apart = new Map<string, Draft>();
   const copied = new Set<string>();
   for (const file of input.local) {
@@ -97,7 +105,9 @@ export function planSync(input: PlanInput): PlanItem[] {
     } else if (table.has(key)) {
       items.push({ path: file.path, local: file, blocked: CASE_TWIN_LOCAL });
     } else {
-      table.set(key, { file, key });
+      const slot: Disk = { file, key, at: disks.length, owner: undefined, item: undefined, listed: undefined };
+      disks.push(slot);
+      table.set(key, slot);
     }
   }
 
@@ -105,10 +115,21 @@ export function planSync(input: PlanInput): PlanItem[] {
   const newByChain = new Set<string>();
   const knownCabs: Cab[] = [];
   const newCabs: Cab[] = [];
+  // Mostly the cabinet lists the chains in the state's order and the files in the scan's:
+  // the chain and the file next in line then spare a look-up and a key.
+  let nextKnown = 0;
+  let nextDisk = 0;
   for (const file of input.remote) {
-    const k = knownByChain.get(file.chainId);
+    const inLine = known[nextKnown];
+    const k = inLine?.entry.chainId === file.chainId ? inLine : knownByChain.get(file.chainId);
+    if (k) nextKnown = k.at + 1;
     if (k ? k.cab !== undefined : newByChain.has(file.chainId)) continue;
-    const cab: Cab = { file, key: pathKey(file.path) };
+    const disk = disks[nextDisk];
+    const sameFile = disk?.file.path === file.path;
+    const key = sameFile ? disk.key : pathKey(file.path);
+    const here = sameFile ? disk : table.get(key);
+    if (here) nextDisk = here.at + 1;
+    const cab: Cab = { file, key, refusal: undefined, known: undefined, slot: undefined, here };
     if (k) {
       k.cab = cab;
       cab.known = k;
@@ -119,21 +140,27 @@ export function planSync(input: PlanInput): PlanItem[] {
     }
   }
   for (const k of known) k.key = k.cab?.file.path === k.entry.path ? k.cab.key : pathKey(k.entry.path);
-  const listedKeys = new Map<string, Cab>();
-  for (const cab of [...knownCabs, ...newCabs]) {
+  // A listed file's key is marked on the local table's file there, else kept here.
+  const listedElsewhere = new Map<string, Cab>();
+  const list = (cab: Cab) => {
+    const { here } = cab;
     const skip = coverOf(cab.key);
     const refusal = isIgnored(cab.file.path)
       ? IGNORED_TEXT
       : skip
         ? skippedText(skip)
-        : (pathProblem(cab.file.path) ?? (listedKeys.has(cab.key) ? CASE_TWIN_REMOTE : undefined));
-    if (refusal === undefined) listedKeys.set(cab.key, cab);
-    else cab.refusal = refusal;
-  }
+        : (pathProblem(cab.file.path) ??
+          ((here ? here.listed !== undefined : listedElsewhere.has(cab.key)) ? CASE_TWIN_REMOTE : undefined));
+    if (refusal !== undefined) cab.refusal = refusal;
+    else if (here) here.listed = cab;
+    else listedElsewhere.set(cab.key, cab);
+  };
+  for (const cab of knownCabs) list(cab);
+  for (const cab of newCabs) list(cab);
   const newChains = newCabs.filter((c) => c.refusal === undefined);
 
   // 3. Binding local files to chains.
-  bindFiles(known, newChains, table, listedKeys, (k) => {
+  bindFiles(known, newChains, table, (k) => {
     if (coverOf(k.key)) return false;
     const moved = k.entry.excludedLocalPath;
     return moved === undefined || !excludedCover(pathKey(moved));
@@ -208,7 +235,7 @@ export function planSync(input: PlanInput): PlanItem[] {
     if (slot.owner !== undefined) continue;
     const { file } = slot;
     const item: Draft = { path: file.path, local: file };
-    if (listedKeys.has(slot.key)) item.conflict = "path-taken";
+    if (slot.listed !== undefined) item.conflict = "path-taken";
     else {
       const problem = pushProblem(file, maxBytes);
       if (problem !== null) item.blocked = problem;
