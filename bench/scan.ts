@@ -2,15 +2,20 @@
 // each figure beside the same work done by the system's own tools, as a ratio against its limit.
 //
 //   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
+//
+// The warm rescan runs in a fresh process of its own (this file with `--rescan <tree>`), which
+// reads the hash cache from the folder's saved state and rescans, as the program does when it
+// starts. Its memory is then that of the rescan alone, not what the cold scans before it left.
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
+import { readState, writeState } from "@vellumor/sync/state";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -22,6 +27,7 @@ function option(name: string, fallback: number): number {
 const FILES = option("files", 100_000);
 const BIG_MIB = option("big-mib", 1024);
 const KEEP = process.argv.includes("--keep");
+const RESCAN = process.argv.includes("--rescan") ? process.argv[process.argv.indexOf("--rescan") + 1] : undefined;
 const PER_FOLDER = 100;
 
 /** Runs the commands as a pipeline (each one's output into the next), never through a shell. */
@@ -86,7 +92,76 @@ function row(what: string, ours: string, theirs: string, ratio: number, limit: s
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/** What the rescanning process reports on its standard output. */
+interface Rescan {
+  /** The best of three rescans, and the first, the one a start-up does. */
+  warmMs: number;
+  firstMs: number;
+  /** The longest event-loop stall over the three. */
+  blockedMs: number;
+  /** The process's peak resident memory over its whole life, reading the state included. */
+  peakBytes: number;
+  stateBytes: number;
+}
+
+/** The peak resident memory of this process so far; sampled where the system keeps no mark. */
+async function peakRss(sampled: number): Promise<number> {
+  try {
+    const status = await readFile("/proc/self/status", "utf8");
+    const kib = /^VmHWM:\s*(\d+) kB$/m.exec(status)?.[1];
+    if (kib !== undefined) return Math.max(sampled, Number(kib) * 1024);
+  } catch {
+    // Not Linux: only the samples.
+  }
+  return sampled;
+}
+
+async function rescan(tree: string): Promise<Rescan> {
+  let peak = process.memoryUsage.rss();
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 2);
+  const state = await readState(tree);
+  if (state === undefined) throw new Error("the rescan found no saved state");
+  const cache = state.hashes;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  let firstMs = 0;
+  let runs = 0;
+  const warmMs = await best(3, async () => {
+    const start = performance.now();
+    const warm = await scanFolder(tree, cache);
+    if (runs++ === 0) firstMs = performance.now() - start;
+    if (warm.files.length !== FILES || warm.files.some((file) => file.sha256 !== cache[file.disk]?.sha256)) {
+      throw new Error("the rescan did not take every digest from the cache");
+    }
+  });
+  delay.disable();
+  clearInterval(sampler);
+  const stateBytes = Buffer.byteLength(await readFile(join(tree, ".vellumor", "sync.json")));
+  return { warmMs, firstMs, blockedMs: delay.max / 1e6, peakBytes: await peakRss(peak), stateBytes };
+}
+
+/** Runs the rescan in a fresh process and gives its report. */
+function rescanElsewhere(tree: string): Promise<Rescan> {
+  return new Promise((resolve, reject) => {
+    const args = [...process.execArgv, process.argv[1]!, "--rescan", tree, "--files", String(FILES)];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as Rescan);
+      else reject(new Error(`the rescan ended with ${code}`));
+    });
+  });
+}
+
 async function main(): Promise<void> {
+  if (RESCAN !== undefined) {
+    process.stdout.write(JSON.stringify(await rescan(RESCAN)));
+    return;
+  }
   const dir = await mkdtemp(join(tmpdir(), "vellumor-bench-scan-"));
   const tree = join(dir, "tree");
   const big = join(dir, "big.bin");
@@ -123,32 +198,29 @@ async function main(): Promise<void> {
     row("cold scan", ms(coldMs), ms(sums), coldMs / sums, "≤ 3.00", coldMs / sums <= 3);
     row("cold scan, first in the process", ms(firstCold), ms(sums), firstCold / sums, "(info)", true);
 
-    const cache = hashCache(cold.files);
-    // Only the cache goes on into the rescan, as it does from one plan to the next.
-    cold = { files: [], skipped: [] };
     const listing = await best(3, () => pipeline(["find", tree, "-type", "f", "-printf", "%s %T@\\n"]));
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    let peak = process.memoryUsage.rss();
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }, 2);
-    const before = process.memoryUsage.rss();
-    delay.enable();
-    const warmMs = await best(3, async () => {
-      const warm = await scanFolder(tree, cache);
-      if (warm.files.length !== FILES || warm.files.some((file) => file.sha256 !== cache[file.disk]?.sha256)) {
-        throw new Error("the rescan did not take every digest from the cache");
-      }
+    // The cache is saved in the folder's state as a finished plan saves it, for the rescan to read.
+    await writeState(tree, {
+      v: 1,
+      projectId: "bench",
+      rev: 1,
+      base: [],
+      hashes: hashCache(cold.files),
+      copies: [],
+      variants: [],
+      excluded: [],
+      delivered: {},
     });
-    delay.disable();
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
+    cold = { files: [], skipped: [] };
+    const warm = await rescanElsewhere(tree);
+    const { warmMs } = warm;
     row("warm rescan (all from the cache)", ms(warmMs), ms(listing), warmMs / listing, "≤ 2.00", warmMs / listing <= 2);
-    const blocked = delay.max / 1e6;
-    row("  longest event-loop stall", ms(blocked), "50 ms", blocked / 50, "≤ 1.00", blocked <= 50);
+    row("  first in its process", ms(warm.firstMs), ms(listing), warm.firstMs / listing, "(info)", true);
+    row("  longest event-loop stall", ms(warm.blockedMs), "50 ms", warm.blockedMs / 50, "≤ 1.00", warm.blockedMs <= 50);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-    row("  peak memory (whole process)", mb(peak), "300 MB", peak / 300e6, "≤ 1.00", peak < 300e6);
-    row("  memory before the rescan", mb(before), "", before / 300e6, "(info)", true);
+    const peak = warm.peakBytes;
+    row("  peak memory (its own process)", mb(peak), "300 MB", peak / 300e6, "≤ 1.00", peak < 300e6);
+    row("  saved state read at its start", mb(warm.stateBytes), "", warm.stateBytes / 300e6, "(info)", true);
 
     console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)\n`);
     console.log(`${"figure".padEnd(34)} ${"ours".padStart(12)} ${"tool".padStart(12)} ${"ratio".padStart(7)}  limit`);

@@ -1,7 +1,10 @@
 // Where a scan's disk work runs. The default engine keeps it off the event loop: the walk runs in
 // one worker thread and the files are read in batches by a small pool of them, all with blocking
 // calls, so neither the event loop nor the process's shared thread pool waits on the disk. Every
-// message carries a bounded slice of the work, so no single message stalls the event loop.
+// message carries a bounded slice of the work, so no single message stalls the event loop, and the
+// walk waits while the event loop is behind with its slices or the reads are behind with its files:
+// a port hands every message waiting on it to the event loop in one go, so a walk far ahead would
+// stall it all the same.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -25,7 +28,8 @@ export interface FileOutcome {
 }
 
 export interface ReadSession {
-  push(job: FileJob): void;
+  /** `path` is the file's `path` form, for its record. */
+  push(job: FileJob, path: string): void;
   /** Resolves once every pushed job has delivered its outcome; rejects when a reader was lost. */
   end(): Promise<void>;
   /** Gives up the rest: nothing more is delivered. */
@@ -95,13 +99,42 @@ interface WireError {
   root?: boolean;
 }
 
+/**
+ * `stop[STOPPED]` is set to give the task up. For a walk, `stop[TAKEN]` counts the slices of events
+ * the event loop has taken in; the walk posts at most `WALK_AHEAD` slices more than that.
+ */
 export type WorkerTask =
   | { task: "read"; id: number; root: string; limit: number; jobs: FileJob[]; stop: Int32Array }
-  | { task: "walk"; id: number; root: string; leftOut: string[]; locks: boolean; stop: Int32Array };
+  | {
+      task: "walk";
+      id: number;
+      root: string;
+      leftOut: string[];
+      locks: boolean;
+      stop: Int32Array;
+    };
+
+export const STOPPED = 0;
+export const TAKEN = 1;
+export const WALK_AHEAD = 4;
+
+function stopFlag(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+}
+
+/**
+ * A read's outcome as it crosses: `cached` stands for the record its job's cache entry gives (the
+ * same size, modification time and digest), which the event loop then builds from what it sent.
+ */
+export interface WireOutcome {
+  index: number;
+  file?: LocalFile;
+  cached?: true;
+  error?: WireError;
+}
 
 export type WorkerReply =
-  | { id: number; outcomes: { index: number; file?: LocalFile; error?: WireError }[] }
-  | { id: number; events: WalkEvent[]; end?: true; error?: WireError };
+  { id: number; outcomes: WireOutcome[] } | { id: number; events: WalkEvent[]; end?: true; error?: WireError };
 
 export function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -121,17 +154,39 @@ function revive(wire: WireError): Error {
   return wire.root ? new RootListError(error) : error;
 }
 
+/** Turns the outcomes of a batch, which come in the order of its jobs, back into records and errors. */
+function outcomeOf(jobs: readonly FileJob[], paths: readonly string[]): (wire: WireOutcome, at: number) => FileOutcome {
+  return (wire, at) => {
+    if (wire.error) return { index: wire.index, error: revive(wire.error) };
+    const job = jobs[at];
+    if (!wire.cached) return wire;
+    if (job?.index !== wire.index || !job.cached) throw new Error("a read outcome out of its batch's order");
+    const { size, mtimeMs, sha256 } = job.cached;
+    return { index: wire.index, file: { path: paths[at]!, disk: job.disk, size, mtimeMs, sha256 } };
+  };
+}
+
 const BATCH_FILES = 128;
 const QUEUED_PER_WORKER = 2;
 const IDLE_MS = 30_000;
+/** Read batches waiting for a worker beyond which the event loop stops taking in walk slices. */
+const BACKLOG_PER_WORKER = 2;
+/** Readers enough for batches of files all in the cache, which likely need a status each and no digest. */
+const STATUS_READERS = 2;
 
 interface PoolWorker {
   worker: Worker;
   busy: number;
+  /** A walk runs to its end in one go: nothing is queued behind it. */
+  walking: boolean;
+  /** Not yet running its script. */
+  starting: boolean;
 }
 
 interface Pending {
   task: WorkerTask;
+  /** Every file of the batch has a cache entry. */
+  cached?: boolean;
   /** Gives true when the task has finished. */
   reply: (reply: WorkerReply) => boolean;
   lost: (error: unknown) => void;
@@ -144,6 +199,18 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
   const running = new Map<number, Pending & { on: PoolWorker }>();
   let nextId = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
+  // Walks whose last slices are taken in only once the reads waiting have gone down.
+  const owed: Int32Array[] = [];
+  const backlog = BACKLOG_PER_WORKER * size;
+
+  // Reads are behind when batches wait and a reader is there to take them: a pool whose every
+  // worker walks reads nothing until a walk ends, so holding a walk back would only slow it.
+  const behind = () => waiting.length > backlog && workers.some((w) => !w.walking);
+
+  function taken(stop: Int32Array): void {
+    Atomics.add(stop, TAKEN, 1);
+    Atomics.notify(stop, TAKEN);
+  }
 
   function startWorker(): PoolWorker {
     const worker = new Worker(new URL("./scan-worker.ts", import.meta.url), {
@@ -151,12 +218,17 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     worker.unref();
-    const entry: PoolWorker = { worker, busy: 0 };
+    const entry: PoolWorker = { worker, busy: 0, walking: false, starting: true };
+    worker.once("online", () => {
+      entry.starting = false;
+      pump();
+    });
     worker.on("message", (reply: WorkerReply) => {
       const pending = running.get(reply.id);
       if (!pending?.reply(reply)) return;
       running.delete(reply.id);
       entry.busy -= 1;
+      if (pending.task.task === "walk") entry.walking = false;
       pump();
     });
     const lost = (error: unknown) => {
@@ -179,15 +251,25 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
 
   function pump(): void {
     while (waiting.length > 0) {
-      let target = workers.find((w) => w.busy === 0);
-      if (!target && workers.length < size) target = startWorker();
-      target ??= workers.filter((w) => w.busy < QUEUED_PER_WORKER).sort((a, b) => a.busy - b.busy)[0];
+      const walk = waiting[0]!.task.task === "walk";
+      // Another reader starts only when those there have no room and none is still starting: the
+      // pool grows while the reads fall behind (hashing), and stays small while they keep up (a
+      // rescan served from the cache), and so does the process's memory.
+      let target = workers
+        .filter((w) => !w.walking && w.busy < (walk ? 1 : QUEUED_PER_WORKER))
+        .sort((a, b) => a.busy - b.busy)[0];
+      const readers = workers.filter((w) => !w.walking);
+      const growing =
+        walk || (!readers.some((w) => w.starting) && (!waiting[0]!.cached || readers.length < STATUS_READERS));
+      if (!target && workers.length < size && growing) target = startWorker();
       if (!target) break;
       const pending = waiting.shift()!;
       target.busy += 1;
+      target.walking = walk;
       running.set(pending.task.id, { ...pending, on: target });
       target.worker.postMessage(pending.task);
     }
+    while (owed.length > 0 && !behind()) taken(owed.shift()!);
     if (idle) clearTimeout(idle);
     idle = undefined;
     if (running.size === 0 && waiting.length === 0 && workers.length > 0) {
@@ -199,7 +281,9 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
   }
 
   function drop(stop: Int32Array): void {
-    Atomics.store(stop, 0, 1);
+    Atomics.store(stop, STOPPED, 1);
+    // A walk waiting for the event loop to catch up wakes to see that it was given up.
+    Atomics.notify(stop, TAKEN);
     for (let i = waiting.length - 1; i >= 0; i--) {
       const pending = waiting[i]!;
       if (pending.task.stop !== stop) continue;
@@ -210,13 +294,15 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
 
   return {
     walk(root, leftOut, locks, deliver) {
-      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const stop = stopFlag();
       const done = new Promise<void>((resolve, reject) => {
         waiting.push({
           task: { task: "walk", id: nextId++, root, leftOut: [...leftOut], locks, stop },
           reply: (reply) => {
             if (!("events" in reply)) return false;
-            if (Atomics.load(stop, 0) === 0 && reply.events.length > 0) deliver(reply.events);
+            if (Atomics.load(stop, STOPPED) === 0 && reply.events.length > 0) deliver(reply.events);
+            if (behind()) owed.push(stop);
+            else taken(stop);
             if (reply.error) reject(revive(reply.error));
             else if (reply.end) resolve();
             return reply.end === true || reply.error !== undefined;
@@ -229,23 +315,25 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
     },
 
     session(root, limit, deliver) {
-      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const stop = stopFlag();
       let jobs: FileJob[] = [];
+      let paths: string[] = [];
       const sent: Promise<void>[] = [];
       let failure: unknown;
       const send = () => {
         if (jobs.length === 0) return;
         const task: WorkerTask = { task: "read", id: nextId++, root, limit, jobs, stop };
+        const outcome = outcomeOf(task.jobs, paths);
         jobs = [];
+        paths = [];
         sent.push(
           new Promise<void>((resolve) => {
             waiting.push({
               task,
+              cached: task.jobs.every((job) => job.cached !== undefined),
               reply: (reply) => {
                 if (!("outcomes" in reply)) return false;
-                if (Atomics.load(stop, 0) === 0) {
-                  deliver(reply.outcomes.map((o) => (o.error ? { index: o.index, error: revive(o.error) } : o)));
-                }
+                if (Atomics.load(stop, STOPPED) === 0) deliver(reply.outcomes.map(outcome));
                 resolve();
                 return true;
               },
@@ -259,14 +347,15 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
         pump();
       };
       return {
-        push(job) {
+        push(job, path) {
           jobs.push(job);
+          paths.push(path);
           if (jobs.length >= BATCH_FILES) send();
         },
         async end() {
           send();
           await Promise.all(sent);
-          if (failure !== undefined && Atomics.load(stop, 0) === 0) throw failure;
+          if (failure !== undefined && Atomics.load(stop, STOPPED) === 0) throw failure;
         },
         cancel() {
           jobs = [];

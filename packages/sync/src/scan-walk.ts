@@ -11,8 +11,8 @@ import type { ScanSkip } from "./scan.ts";
 export type WalkEvent =
   | { lock: string }
   | { skip: ScanSkip }
-  /** A file to read, by its `disk` path and its `path` form. */
-  | { disk: string; path: string };
+  /** A file to read, by its `disk` path and its `path` form, left out when it is the same. */
+  | { disk: string; path?: string };
 
 /** Raised for a failure to list the scanned folder itself, so the caller can tell a vanished root. */
 export class RootListError extends Error {
@@ -70,6 +70,7 @@ function* walkFolder(
     }
     if (isIgnored(inner)) continue;
     if (kind === "link") yield { skip: { path: inner, kind: "link" } };
-    else if (kind === "file") yield { disk, path: inner };
+    // One string for both forms, in the message and in the record, where the names are in NFC already.
+    else if (kind === "file") yield inner === disk ? { disk } : { disk, path: inner };
   }
 }

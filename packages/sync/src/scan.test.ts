@@ -111,6 +111,19 @@ describe.each(engines)("walking a folder on %s", (_name, engine) => {
     expect((await scan(root, stale)).files[0]?.sha256).toBe(sha("changed!"));
   });
 
+  it("gives a rescan from the cache the records of the scan that filled it, in its order", async () => {
+    // More files than one slice of the walk and one batch of reads, with every kind of cache use mixed in.
+    for (let i = 0; i < 1300; i++) await put(`d${i % 3}/f${i}.txt`, `content ${i}`);
+    await put("Пои\u0306ск.txt", "a name with its parts not in NFC");
+    await put("large.bin", "x".repeat(2000));
+    const first = await scan(root, {}, 1024);
+    const cache = hashCache(first.files);
+    delete cache["d1/f1.txt"];
+    cache["d2/f2.txt"] = { ...cache["d2/f2.txt"]!, mtimeMs: 1, sha256: "0".repeat(64) };
+    expect(await scan(root, cache, 1024)).toEqual(first);
+    expect(first.files.find((f) => f.disk === "Пои\u0306ск.txt")?.path).toBe("Пойск.txt");
+  });
+
   it("never looks a file up among the cache's inherited names", async () => {
     await put("constructor", "x");
     expect((await scan(root, {})).files[0]?.sha256).toBe(sha("x"));

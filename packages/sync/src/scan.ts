@@ -124,8 +124,9 @@ export async function scanFolder(
       } else if ("skip" in event) {
         skipped.push(event.skip);
       } else {
-        const cached = Object.hasOwn(cache, event.disk) ? cache[event.disk] : undefined;
-        reading.push(cached ? { index: queued++, disk: event.disk, cached } : { index: queued++, disk: event.disk });
+        const { disk } = event;
+        const cached = Object.hasOwn(cache, disk) ? cache[disk] : undefined;
+        reading.push(cached ? { index: queued++, disk, cached } : { index: queued++, disk }, event.path ?? disk);
       }
     }
   };
