@@ -10,13 +10,13 @@ import {
 } from "./kit-plan.ts";
 
 /** "a/b.pdf" or "a/b.pdf@5000" with a modification time. */
-function input(spec: string): KitInput {
-  const [path = "", time = "0"] = spec.split("@");
+function input(entry: string): KitInput {
+  const [path = "", time = "0"] = entry.split("@");
   return { path, size: 10, mtimeMs: Number(time), sha256: "ab".repeat(32) };
 }
 
-function plan(specs: string[], scope?: string, bound?: Set<string>): SubmissionPlan {
-  return submissionPlan(specs.map(input), scope, bound);
+function plan(entries: string[], scope?: string, bound?: Set<string>): SubmissionPlan {
+  return submissionPlan(entries.map(input), scope, bound);
 }
 
 const targets = (result: SubmissionPlan) => Object.fromEntries(result.docs.map((doc) => [doc.path, doc.target]));
