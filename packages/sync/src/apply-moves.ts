@@ -141,12 +141,19 @@ function movingPath(root: string): string {
  */
 export async function moveInFolder(run: ApplyRun, from: string, to: string): Promise<void> {
   await serviceDir(run.root);
-  await writeFileAtomic(movingPath(run.root), JSON.stringify([{ from, to } satisfies Moving]));
+  // Relative to the root: another computer may reach the shared folder under another path.
+  const top = resolve(run.root);
+  const note: Moving = { from: relative(top, from), to: relative(top, to) };
+  await writeFileAtomic(movingPath(run.root), JSON.stringify([note]));
   await moveNoReplace(run.fs, from, to);
   await rm(movingPath(run.root), { force: true });
 }
 
-/** Finishes a move that an interrupted run left under both names; anything else is left as it is. */
+export async function hasUnfinishedMoves(root: string): Promise<boolean> {
+  return (await statOrNull(movingPath(root))) !== null;
+}
+
+/** Finishes a move that an interrupted run left under both names; anything else is left as it is. Runs under the folder lock. */
 export async function finishMoves(root: string): Promise<void> {
   const file = movingPath(root);
   let moves: unknown;
@@ -157,8 +164,10 @@ export async function finishMoves(root: string): Promise<void> {
   }
   const top = resolve(root);
   for (const move of Array.isArray(moves) ? moves : []) {
-    const { from, to } = (move ?? {}) as Partial<Moving>;
-    if (typeof from !== "string" || typeof to !== "string") continue;
+    const note = (move ?? {}) as Partial<Moving>;
+    if (typeof note.from !== "string" || typeof note.to !== "string") continue;
+    const from = resolve(top, note.from);
+    const to = resolve(top, note.to);
     if (!isInside(top, from) || !isInside(top, to)) continue;
     const [a, b] = await Promise.all([statOrNull(from), statOrNull(to)]);
     if (a?.isFile() && b?.isFile() && a.ino === b.ino && a.dev === b.dev && a.nlink > 1) {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OfflineError } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
@@ -79,6 +79,24 @@ describe("planFolder", () => {
     let scanned = 0;
     await expect(planFolder(root, remote, { onScan: () => (scanned += 1) })).rejects.toBeInstanceOf(OfflineError);
     expect(scanned).toBe(0);
+  });
+
+  it("finishes an interrupted move only while it can take the folder lock", async () => {
+    const root = await tempFolder();
+    await writeState(root, emptyState());
+    await put(root, "новое/a.txt", "a");
+    await link(join(root, "новое/a.txt"), join(root, "a.txt"));
+    const moving = join(root, ".vellumor", "moving.json");
+    await writeFile(moving, JSON.stringify([{ from: "a.txt", to: "новое/a.txt" }]));
+    const lock = join(root, ".vellumor", "lock");
+    await writeFile(lock, JSON.stringify({ pid: 1, host: "другой-компьютер", token: "t" }));
+    await planFolder(root, fakeRemote().remote);
+    expect((await readdir(root)).sort()).toEqual([".vellumor", "a.txt", "новое"]);
+
+    await rm(lock);
+    await planFolder(root, fakeRemote().remote);
+    expect((await readdir(root)).sort()).toEqual([".vellumor", "новое"]);
+    expect(await readdir(join(root, ".vellumor"))).not.toContain("moving.json");
   });
 
   it("keeps copies still on disk or in excluded folders and leaves the delivery folder out", async () => {

@@ -5,13 +5,13 @@
 import type { Dirent } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { StalePlanError } from "@vellumor/contracts/errors";
+import { FolderBusyError, StalePlanError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES, DAY_MS, VERSION_RETENTION } from "@vellumor/contracts/limits";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, DELIVERY_ROOT, STATE_DIR } from "@vellumor/contracts/service-files";
 import { applyPlan } from "./apply.ts";
 import type { ApplyFs } from "./apply-fs.ts";
-import { finishMoves } from "./apply-moves.ts";
+import { finishMoves, hasUnfinishedMoves } from "./apply-moves.ts";
 import { backupStamp, type ExchangeResult, type ProgressStep, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
 import type { Remote } from "./http-remote-records.ts";
@@ -32,9 +32,19 @@ export interface PlanOptions {
 }
 
 export async function planFolder(root: string, remote: Remote, options: PlanOptions = {}): Promise<FolderPlan> {
+  // Finishing an interrupted move changes the folder, so it waits for the lock;
+  // a run that holds the folder now finishes its own moves.
+  if (await hasUnfinishedMoves(root)) {
+    await withFolderLock(root, () => finishMoves(root)).catch((error: unknown) => {
+      if (!(error instanceof FolderBusyError)) throw error;
+    });
+  }
+  return planRead(root, remote, options);
+}
+
+async function planRead(root: string, remote: Remote, options: PlanOptions): Promise<FolderPlan> {
   const state = await readState(root);
   if (state === undefined) throw new Error(NOT_CONNECTED);
-  await finishMoves(root);
   const maxBytes = options.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
   const [files, deliveries] = await Promise.all([remote.list(), remote.deliveries()]);
   const scan = await scanFolder(
@@ -115,7 +125,8 @@ export async function runSync(
   options: RunOptions = {},
 ): Promise<ExchangeResult> {
   const result = await withFolderLock(root, async () => {
-    const plan = options.planned ?? (await planFolder(root, remote, { maxBytes: options.maxBytes }));
+    if (options.planned === undefined) await finishMoves(root);
+    const plan = options.planned ?? (await planRead(root, remote, { maxBytes: options.maxBytes }));
     if (options.planned !== undefined && (await currentState(root, plan)) === null) throw new StalePlanError();
     const queue = await readDraftQueue(root, plan.state.projectId);
     const held = new Set((queue?.entries ?? []).map((entry) => entry.chainId));
