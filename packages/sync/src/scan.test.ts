@@ -251,17 +251,26 @@ describe("reading files that the disk makes hard to read", () => {
 });
 
 describe("the hash cache kept for the next scan", () => {
+  const file = (disk: string, digest: string | null): LocalFile => ({
+    path: disk.normalize("NFC"),
+    disk,
+    size: 3,
+    mtimeMs: 1.5,
+    sha256: digest,
+    ...(digest === null ? { unreadable: "файл занят другой программой" } : {}),
+  });
+
   it("holds every file with a digest under its disk path, and nothing the state reader would refuse", () => {
-    const file = (disk: string, digest: string | null): LocalFile => ({
-      path: disk.normalize("NFC"),
-      disk,
-      size: 3,
-      mtimeMs: 1.5,
-      sha256: digest,
-      ...(digest === null ? { unreadable: "файл занят другой программой" } : {}),
-    });
     expect(
       hashCache([file("a/b.txt", "a".repeat(64)), file("busy.txt", null), file("why?.txt", "b".repeat(64))]),
     ).toEqual({ "a/b.txt": { size: 3, mtimeMs: 1.5, sha256: "a".repeat(64) } });
+  });
+
+  it("keeps the entry of a file named like an inherited member, as the state file will hold it", () => {
+    const digest = "c".repeat(64);
+    const entry = JSON.stringify({ size: 3, mtimeMs: 1.5, sha256: digest });
+    expect(JSON.stringify(hashCache([file("__proto__", digest), file("constructor", digest)]))).toBe(
+      `{"__proto__":${entry},"constructor":${entry}}`,
+    );
   });
 });

@@ -43,13 +43,14 @@ export type FileCallback = (count: number) => void;
 
 /** The hash cache to keep for the next scan: every file with a digest, under its disk path. */
 export function hashCache(files: readonly LocalFile[]): Record<string, HashCacheEntry> {
-  const cache: Record<string, HashCacheEntry> = {};
+  const entries: [string, HashCacheEntry][] = [];
   for (const file of files) {
     // A key the state reader would refuse is not kept: such a file is only hashed again.
     if (file.sha256 === null || pathProblem(file.disk) !== undefined) continue;
-    cache[file.disk] = { size: file.size, mtimeMs: file.mtimeMs, sha256: file.sha256 };
+    entries.push([file.disk, { size: file.size, mtimeMs: file.mtimeMs, sha256: file.sha256 }]);
   }
-  return cache;
+  // Own properties whatever the name: assigning would turn a file named "__proto__" into the prototype.
+  return Object.fromEntries(entries);
 }
 
 async function rootIdentity(folder: string): Promise<{ dev: number; ino: number }> {
