@@ -74,12 +74,12 @@ function listOf<T>(value: unknown, test: (item: unknown) => item is T): T[] | un
 
 function recordOf<T>(value: unknown, test: (item: unknown) => item is T, key = isText): Record<string, T> | undefined {
   if (!isObject(value)) return undefined;
-  const record: Record<string, T> = {};
-  for (const [name, item] of Object.entries(value)) {
+  const entries = Object.entries(value);
+  for (const [name, item] of entries) {
     if (!key(name) || !test(item)) return undefined;
-    record[name] = item;
   }
-  return record;
+  // Own properties whatever the name: assigning would turn an entry named "__proto__" into the prototype.
+  return Object.fromEntries(entries) as Record<string, T>;
 }
 
 function isVersion(value: unknown): value is number {

@@ -135,6 +135,13 @@ describe("writing the state file", () => {
     expect(await readState(root)).toEqual(state);
   });
 
+  it("reads back a hash cache entry under a name like an inherited member", async () => {
+    const text = `{"__proto__":${JSON.stringify({ size: 1, mtimeMs: 2.5, sha256: SHA })}}`;
+    await writeState(root, fresh({ hashes: JSON.parse(text) }));
+    const state = await readState(root);
+    expect(JSON.stringify(state?.hashes)).toBe(text);
+  });
+
   it("leaves the previous state readable when the writer dies between writing and renaming", async () => {
     const before = fresh({ rev: 7 });
     await writeState(root, before);
