@@ -253,6 +253,12 @@ describe("signatures", () => {
     expect(doc && needsSheet(doc)).toBe(false);
   });
 
+  it("pairs a signature whatever the white space before its extension or its suffix", () => {
+    const result = plan(["Планы .pdf", "Планы .sig", "Планы _ГИП.sig", "Планы  .pdf .p7s"]);
+    expect(result.docs[0]?.signatures.map((s) => s.path)).toEqual(["Планы .sig", "Планы _ГИП.sig", "Планы  .pdf .p7s"]);
+    expect(result.left).toEqual([]);
+  });
+
   it("pairs a signature by stem with the later of two documents, by full name with its own", () => {
     const result = plan(["Планы.pdf", "Планы.xlsx", "Планы.sig", "Планы.pdf.sig"]);
     expect(result.docs.map((doc) => [doc.path, doc.signatures.map((s) => s.path)])).toEqual([

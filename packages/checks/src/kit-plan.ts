@@ -91,7 +91,8 @@ function signatureDoc(path: string, keys: ReadonlyMap<string, KitDoc>): KitDoc |
   const folder = dirOf(path);
   let base = nameKey(fileNameOf(path)).replace(SIGNATURE_RE, "");
   for (;;) {
-    const doc = keys.get(docKey(folder, base));
+    // Keyed again after each cut, so "Планы .sig" meets "Планы .pdf" as its documents are keyed.
+    const doc = keys.get(docKey(folder, nameKey(base)));
     if (doc) return doc;
     const cut = base.lastIndexOf("_");
     if (cut < 0) return undefined;
