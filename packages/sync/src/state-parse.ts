@@ -74,12 +74,19 @@ function listOf<T>(value: unknown, test: (item: unknown) => item is T): T[] | un
 
 function recordOf<T>(value: unknown, test: (item: unknown) => item is T, key = isText): Record<string, T> | undefined {
   if (!isObject(value)) return undefined;
-  const entries = Object.entries(value);
-  for (const [name, item] of entries) {
+  // The own enumerable entries, as `Object.entries` gives them, taken one at a time: the hash cache
+  // holds an entry for every file of the folder, and a list of them all would be a second copy.
+  const record: Record<string, T> = {};
+  for (const name in value) {
+    if (!Object.hasOwn(value, name)) continue;
+    const item = value[name];
     if (!key(name) || !test(item)) return undefined;
+    // An own property whatever the name: assigning would turn an entry named "__proto__" into the prototype.
+    if (name === "__proto__")
+      Object.defineProperty(record, name, { value: item, enumerable: true, writable: true, configurable: true });
+    else record[name] = item;
   }
-  // Own properties whatever the name: assigning would turn an entry named "__proto__" into the prototype.
-  return Object.fromEntries(entries) as Record<string, T>;
+  return record;
 }
 
 function isVersion(value: unknown): value is number {
