@@ -3,9 +3,14 @@
 //
 //   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
 //
-// The warm rescan runs in a fresh process of its own (this file with `--rescan <tree>`), which
-// reads the hash cache from the folder's saved state and rescans, as the program does when it
-// starts. Its memory is then that of the rescan alone, not what the cold scans before it left.
+// The warm rescan runs in a fresh process of its own (this file with `--rescan <tree> --worker
+// <script>`), which reads the hash cache from the folder's saved state and rescans, as the program
+// does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
+// it left.
+//
+// The scan's worker threads run the worker script built once by esbuild into plain JavaScript, as
+// the application ships it, and not the TypeScript source: each thread would otherwise strip the
+// types of every module it loads, which costs memory the shipped program never spends.
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,8 +18,10 @@ import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises"
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
+import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
 
 function option(name: string, fallback: number): number {
@@ -28,6 +35,7 @@ const FILES = option("files", 100_000);
 const BIG_MIB = option("big-mib", 1024);
 const KEEP = process.argv.includes("--keep");
 const RESCAN = process.argv.includes("--rescan") ? process.argv[process.argv.indexOf("--rescan") + 1] : undefined;
+const WORKER = process.argv.includes("--worker") ? process.argv[process.argv.indexOf("--worker") + 1] : undefined;
 const PER_FOLDER = 100;
 
 /** Runs the commands as a pipeline (each one's output into the next), never through a shell. */
@@ -82,6 +90,19 @@ async function buildBig(path: string): Promise<void> {
   }
 }
 
+/** Bundles the scan's worker script with what it imports into one plain JavaScript file at `outfile`. */
+async function buildWorker(outfile: string): Promise<void> {
+  // Loaded here only, so the rescanning process, which is given the build, never holds it.
+  const { build } = await import("esbuild");
+  const entry = fileURLToPath(import.meta.resolve("@vellumor/sync/scan-worker"));
+  await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "warning" });
+}
+
+/** The scan engine as the application has it: worker threads running the built worker script. */
+function builtEngine(script: string): ScanEngine {
+  return workerEngine(undefined, pathToFileURL(script));
+}
+
 const rows: string[] = [];
 
 function row(what: string, ours: string, theirs: string, ratio: number, limit: string, ok: boolean): void {
@@ -116,7 +137,7 @@ async function peakRss(sampled: number): Promise<number> {
   return sampled;
 }
 
-async function rescan(tree: string): Promise<Rescan> {
+async function rescan(tree: string, worker: string): Promise<Rescan> {
   let peak = process.memoryUsage.rss();
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
@@ -124,13 +145,14 @@ async function rescan(tree: string): Promise<Rescan> {
   const state = await readState(tree);
   if (state === undefined) throw new Error("the rescan found no saved state");
   const cache = state.hashes;
+  const engine = builtEngine(worker);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let firstMs = 0;
   let runs = 0;
   const warmMs = await best(3, async () => {
     const start = performance.now();
-    const warm = await scanFolder(tree, cache);
+    const warm = await scanFolder(tree, cache, undefined, undefined, undefined, undefined, engine);
     if (runs++ === 0) firstMs = performance.now() - start;
     if (warm.files.length !== FILES || warm.files.some((file) => file.sha256 !== cache[file.disk]?.sha256)) {
       throw new Error("the rescan did not take every digest from the cache");
@@ -143,9 +165,18 @@ async function rescan(tree: string): Promise<Rescan> {
 }
 
 /** Runs the rescan in a fresh process and gives its report. */
-function rescanElsewhere(tree: string): Promise<Rescan> {
+function rescanElsewhere(tree: string, worker: string): Promise<Rescan> {
   return new Promise((resolve, reject) => {
-    const args = [...process.execArgv, process.argv[1]!, "--rescan", tree, "--files", String(FILES)];
+    const args = [
+      ...process.execArgv,
+      process.argv[1]!,
+      "--rescan",
+      tree,
+      "--worker",
+      worker,
+      "--files",
+      String(FILES),
+    ];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -159,13 +190,18 @@ function rescanElsewhere(tree: string): Promise<Rescan> {
 
 async function main(): Promise<void> {
   if (RESCAN !== undefined) {
-    process.stdout.write(JSON.stringify(await rescan(RESCAN)));
+    if (WORKER === undefined) throw new Error("--rescan needs --worker, the built worker script");
+    process.stdout.write(JSON.stringify(await rescan(RESCAN, WORKER)));
     return;
   }
   const dir = await mkdtemp(join(tmpdir(), "vellumor-bench-scan-"));
   const tree = join(dir, "tree");
   const big = join(dir, "big.bin");
+  const worker = join(dir, "scan-worker.mjs");
   try {
+    await buildWorker(worker);
+    const engine = builtEngine(worker);
+    const scan = () => scanFolder(tree, {}, undefined, undefined, undefined, undefined, engine);
     console.log(`Building ${FILES} files and one file of ${BIG_MIB} MiB in ${dir} …`);
     await buildTree(tree);
     await buildBig(big);
@@ -188,11 +224,11 @@ async function main(): Promise<void> {
       pipeline(["find", tree, "-type", "f", "-print0"], ["xargs", "-0", `-P${cores}`, "sha256sum"]),
     );
     const first = performance.now();
-    await scanFolder(tree);
+    await scan();
     const firstCold = performance.now() - first;
-    let cold = await scanFolder(tree);
+    let cold = await scan();
     const coldMs = await best(2, async () => {
-      cold = await scanFolder(tree);
+      cold = await scan();
     });
     if (cold.files.length !== FILES) throw new Error(`the scan found ${cold.files.length} files`);
     row("cold scan", ms(coldMs), ms(sums), coldMs / sums, "≤ 3.00", coldMs / sums <= 3);
@@ -212,7 +248,7 @@ async function main(): Promise<void> {
       delivered: {},
     });
     cold = { files: [], skipped: [] };
-    const warm = await rescanElsewhere(tree);
+    const warm = await rescanElsewhere(tree, worker);
     const { warmMs } = warm;
     row("warm rescan (all from the cache)", ms(warmMs), ms(listing), warmMs / listing, "≤ 2.00", warmMs / listing <= 2);
     row("  first in its process", ms(warm.firstMs), ms(listing), warm.firstMs / listing, "(info)", true);
@@ -222,7 +258,10 @@ async function main(): Promise<void> {
     row("  peak memory (its own process)", mb(peak), "300 MB", peak / 300e6, "≤ 1.00", peak < 300e6);
     row("  saved state read at its start", mb(warm.stateBytes), "", warm.stateBytes / 300e6, "(info)", true);
 
-    console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)\n`);
+    console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)`);
+    console.log(
+      "scan workers: the worker script bundled by esbuild into plain JavaScript, as the application ships it\n",
+    );
     console.log(`${"figure".padEnd(34)} ${"ours".padStart(12)} ${"tool".padStart(12)} ${"ratio".padStart(7)}  limit`);
     for (const line of rows) console.log(line);
   } finally {

@@ -192,8 +192,14 @@ interface Pending {
   lost: (error: unknown) => void;
 }
 
-/** The worker-thread engine; `size` workers at most (default: the cores less one, from 1 to 8). */
-export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism() - 1))): ScanEngine {
+/**
+ * The worker-thread engine; `size` workers at most (default: the cores less one, from 1 to 8), each
+ * running `script`: the worker script beside this module, or a bundled build of it in its place.
+ */
+export function workerEngine(
+  size = Math.min(8, Math.max(1, availableParallelism() - 1)),
+  script: URL | string = new URL("./scan-worker.ts", import.meta.url),
+): ScanEngine {
   const workers: PoolWorker[] = [];
   const waiting: Pending[] = [];
   const running = new Map<number, Pending & { on: PoolWorker }>();
@@ -213,7 +219,7 @@ export function workerEngine(size = Math.min(8, Math.max(1, availableParallelism
   }
 
   function startWorker(): PoolWorker {
-    const worker = new Worker(new URL("./scan-worker.ts", import.meta.url), {
+    const worker = new Worker(script, {
       // Each worker holds only one batch at a time: a small young generation keeps the pool light.
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
