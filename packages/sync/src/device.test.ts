@@ -76,6 +76,18 @@ function virtualWait() {
   return { wait, waits };
 }
 
+/** A connection that nobody watches, waiting in virtual time. */
+function connectQuietly(cabinet: ReturnType<typeof fakeCabinet>) {
+  return connectDevice({
+    origin: ORIGIN,
+    request: REQUEST,
+    client: CLIENT,
+    fetch: cabinet.fetch,
+    onCode: () => undefined,
+    wait: virtualWait().wait,
+  });
+}
+
 const offline = () => new TypeError("fetch failed");
 const cutOff = () =>
   new Response(
@@ -197,14 +209,7 @@ describe("connectDevice", () => {
       authorize: [code()],
       token: [refusal(403, "device_revoked", "Устройство отозвано.")],
     });
-    const run = connectDevice({
-      origin: ORIGIN,
-      request: REQUEST,
-      client: CLIENT,
-      fetch: cabinet.fetch,
-      onCode: () => undefined,
-      wait: virtualWait().wait,
-    });
+    const run = connectQuietly(cabinet);
     const error = await run.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(DeviceAccessError);
@@ -233,14 +238,7 @@ describe("connectDevice", () => {
     ["a code that is not JSON", new Response("<html>", { status: 200 }), Error, ODD_ANSWER_MESSAGE],
   ])("fails the authorization request on %s without polling", async (_, answer, kind, message) => {
     const cabinet = fakeCabinet({ authorize: [answer] });
-    const run = connectDevice({
-      origin: ORIGIN,
-      request: REQUEST,
-      client: CLIENT,
-      fetch: cabinet.fetch,
-      onCode: () => undefined,
-      wait: virtualWait().wait,
-    });
+    const run = connectQuietly(cabinet);
     const error = await run.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toBe(message);
@@ -254,14 +252,7 @@ describe("connectDevice", () => {
     ["no project id", { projectId: undefined }],
   ])("refuses a grant with %s", async (_, over) => {
     const cabinet = fakeCabinet({ authorize: [code()], token: [grant(over)] });
-    const run = connectDevice({
-      origin: ORIGIN,
-      request: REQUEST,
-      client: CLIENT,
-      fetch: cabinet.fetch,
-      onCode: () => undefined,
-      wait: virtualWait().wait,
-    });
+    const run = connectQuietly(cabinet);
     await expect(run).rejects.toThrow(ODD_ANSWER_MESSAGE);
   });
 
