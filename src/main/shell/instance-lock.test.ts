@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
-import { lockAddress, takeInstanceLock } from "./instance-lock.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LockPlace, lockAddress, takeInstanceLock } from "./instance-lock.ts";
 
 const LOCK = pathToFileURL(join(import.meta.dirname, "instance-lock.ts")).href;
 
@@ -58,9 +58,85 @@ describe("single-instance lock", () => {
     await lock.release();
   });
 
-  it("keeps a long user-data path's socket within the socket path limit", () => {
-    const address = lockAddress(`/home/${"очень-длинное-имя/".repeat(8)}`, "linux");
-    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
-    expect(lockAddress("/home/u/.config/Vellumor", "linux")).toBe("/home/u/.config/Vellumor/instance.sock");
+  it("keeps a short user-data path's socket in the user data", () => {
+    expect(
+      lockAddress("/home/u/.config/Vellumor", { platform: "linux", runtimeDir: undefined, tmpDir: "/tmp", uid: 1 }),
+    ).toBe("/home/u/.config/Vellumor/instance.sock");
+  });
+
+  describe("with a user-data path too long for a socket", () => {
+    const LONG = `/home/${"очень-длинное-имя/".repeat(8)}`;
+    const uid = process.getuid?.() ?? -1;
+    let shared = "";
+    let place: LockPlace;
+    beforeEach(async () => {
+      // Stands for the shared temporary folder that every local user can write to.
+      shared = await mkdtemp(join(tmpdir(), "vellumor-shared-"));
+      dirs.push(shared);
+      await chmod(shared, 0o1777);
+      place = { platform: "linux", runtimeDir: undefined, tmpDir: shared, uid };
+    });
+
+    async function folderWithMode(mode: number): Promise<string> {
+      const runtime = await mkdtemp(join(tmpdir(), "vellumor-run-"));
+      dirs.push(runtime);
+      await chmod(runtime, mode);
+      return runtime;
+    }
+
+    it.each<[string, (runtime: string) => Partial<LockPlace>, "runtime" | "own folder"]>([
+      ["uses the runtime folder", (runtime) => ({ runtimeDir: runtime }), "runtime"],
+      ["makes a folder of its own where there is no runtime folder", () => ({}), "own folder"],
+      [
+        "passes over a runtime folder open to others",
+        (runtime) => ({ runtimeDir: join(runtime, "open") }),
+        "own folder",
+      ],
+    ])("%s, closed to other users", async (_what, change, where) => {
+      const runtime = await folderWithMode(0o700);
+      await mkdir(join(runtime, "open"), { mode: 0o755 });
+      await chmod(join(runtime, "open"), 0o755);
+      const address = lockAddress(LONG, { ...place, ...change(runtime) });
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
+      const folder = dirname(address);
+      expect(folder).toBe(where === "runtime" ? runtime : join(shared, `vellumor-${uid}`));
+      const info = await lstat(folder);
+      expect({ folder: info.isDirectory(), uid: info.uid, closed: info.mode & 0o077 }).toEqual({
+        folder: true,
+        uid,
+        closed: 0,
+      });
+    });
+
+    // The folder made by this test is another user's for a process that claims another uid.
+    it.each<[string, number, (folder: string, elsewhere: string) => Promise<unknown>]>([
+      ["a link to another user's folder", uid, (folder, elsewhere) => symlink(elsewhere, folder)],
+      ["a folder of another user", uid + 1, (folder) => mkdir(folder, { mode: 0o700 })],
+      [
+        "a folder open to everyone",
+        uid,
+        async (folder) => {
+          await mkdir(folder);
+          await chmod(folder, 0o777);
+        },
+      ],
+    ])("refuses %s planted under its name in the shared folder", async (_what, claimed, plant) => {
+      const elsewhere = await folderWithMode(0o777);
+      await plant(join(shared, `vellumor-${claimed}`), elsewhere);
+      const as = { ...place, uid: claimed };
+      expect(() => lockAddress(LONG, as)).toThrow(/блокировку единственного экземпляра/);
+      await expect(takeInstanceLock(join(shared, LONG), as)).rejects.toThrow(/блокировку/);
+      expect(await readdir(elsewhere)).toEqual([]);
+    });
+
+    it("gives way to the instance that holds the lock through its own folder", async () => {
+      const userData = join(shared, LONG);
+      const first = await takeInstanceLock(userData, place);
+      const shown = new Promise<void>((resolve) => first.onShow(resolve));
+      const second = await takeInstanceLock(userData, place);
+      await shown;
+      await first.release();
+      expect([first.primary, second.primary]).toEqual([true, false]);
+    });
   });
 });
