@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -197,6 +197,53 @@ describe.runIf(run.action === "run")("the main window in headless Chromium", () 
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
+  it("keeps its page when a link of its origin leads to another file or a missing one", async () => {
+    await page.evaluate(() => Reflect.set(globalThis, "marker", "still here"));
+    const follow = async (href: string) => {
+      const cancelled = page.waitForEvent("requestfailed", {
+        predicate: (request) => request.url() === `https://app.vellumor.invalid${href}`,
+        timeout: 5000,
+      });
+      await page.evaluate((to) => {
+        const link = document.createElement("a");
+        link.href = to;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, href);
+      await cancelled;
+    };
+    for (const href of ["/missing.html", "/inner.html", "/data.json"]) await follow(href);
+    // With its own file gone from the disk, a reload leaves the page on show too.
+    await rename(join(dir, "files", "index.html"), join(dir, "files", "index.old"));
+    try {
+      await follow("/");
+    } finally {
+      await rename(join(dir, "files", "index.old"), join(dir, "files", "index.html"));
+    }
+    expect(page.url()).toBe("https://app.vellumor.invalid/");
+    expect(await page.evaluate(() => Reflect.get(globalThis, "marker"))).toBe("still here");
+  });
+
+  it("serves the bridge only while the main frame shows the application's own document", async () => {
+    const ask = () =>
+      page.evaluate(() => {
+        const v = Reflect.get(globalThis, "vellumor") as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        return v.documents!("/root").then(
+          () => "served",
+          (error: Error) => error.message,
+        );
+      });
+    const before = served.length;
+    await page.evaluate(() => history.pushState(null, "", "/elsewhere.html"));
+    await expect.poll(() => page.url()).toBe("https://app.vellumor.invalid/elsewhere.html");
+    expect(await ask()).toBe(BRIDGE_REFUSAL);
+    expect(served.length).toBe(before);
+    await page.evaluate(() => history.pushState(null, "", "/"));
+    await expect.poll(() => page.url()).toBe("https://app.vellumor.invalid/");
+    expect(await ask()).toBe("served");
+  });
+
   it("sends a picked file's disk path and name in its place", async () => {
     const file = join(dir, "печать $(id); 'a' \"b\".pdf");
     await writeFile(file, "%PDF-1.4");
@@ -240,13 +287,22 @@ describe.runIf(run.action === "run")("the main window in headless Chromium", () 
     expect(chosen).toEqual(["open"]);
   });
 
-  it("follows the theme source and writes the clipboard", async () => {
+  it("follows the theme source and writes the clipboard it may not read", async () => {
     const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
     await shell.setTheme("dark");
     expect(await dark()).toBe(true);
     await shell.setTheme("light");
     expect(await dark()).toBe(false);
     await shell.writeClipboard("https://cabinet.example/r/1");
+    const pageRead = await page.evaluate(() =>
+      navigator.clipboard.readText().then(
+        (text) => text,
+        (error: Error) => error.name,
+      ),
+    );
+    expect(pageRead).toBe("NotAllowedError");
+    // Only the test reads it back.
+    await page.context().grantPermissions(["clipboard-read"], { origin: "https://app.vellumor.invalid" });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://cabinet.example/r/1");
   });
 

@@ -9,7 +9,7 @@ import { BINDING_NAME, encodeWire, FILES_NAME, PUSH_EVENT, parseWireRequest } fr
 import type { Theme } from "../stores.ts";
 import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-host.ts";
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
-import { APP_ORIGIN, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";
+import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";
 
 export type { Theme };
 
@@ -110,7 +110,9 @@ function shellScript({ binding, pointerName }: { binding: string; pointerName: s
 
 function sourceOf(request: Request, page: Page): RequestSource {
   try {
-    return request.frame().page() === page ? "main-page" : "other-page";
+    const frame = request.frame();
+    if (frame.page() !== page) return "other-page";
+    return frame === page.mainFrame() ? "main-frame" : "inner-frame";
   } catch {
     // A popup's first navigation comes before its frame exists.
     return "no-frame";
@@ -157,12 +159,17 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
   try {
     page = context.pages()[0] ?? (await context.newPage());
     const mainPage = page;
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+    // The page only ever copies links; what else is on the clipboard is none of its business.
+    await context.grantPermissions(["clipboard-write"], { origin });
 
     await context.exposeBinding(BINDING_NAME, async (source, text: unknown) => {
       const sender: BridgeSender = {
         window: current,
-        mainFrame: !closed && source.page === mainPage && source.frame === mainPage.mainFrame(),
+        mainFrame:
+          !closed &&
+          source.page === mainPage &&
+          source.frame === mainPage.mainFrame() &&
+          isAppDocument(source.frame.url(), origin),
       };
       const request = parseWireRequest(text);
       if (!request) return encodeWire({ ok: false, message: BRIDGE_REFUSAL });
@@ -190,7 +197,9 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
         try {
           body = await readFile(decision.file);
         } catch {
-          await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "" });
+          // A missing document must not replace the one on show.
+          if (request.isNavigationRequest()) await route.abort("aborted");
+          else await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "" });
           return;
         }
         await route.fulfill({
