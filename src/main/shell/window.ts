@@ -159,7 +159,7 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
   try {
     page = context.pages()[0] ?? (await context.newPage());
     const mainPage = page;
-    // The page only ever copies links; what else is on the clipboard is none of its business.
+    // Links are only ever copied out; nothing here needs to read what the user has copied.
     await context.grantPermissions(["clipboard-write"], { origin });
 
     await context.exposeBinding(BINDING_NAME, async (source, text: unknown) => {
