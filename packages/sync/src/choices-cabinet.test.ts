@@ -192,6 +192,21 @@ describe("a document changed here and in the cabinet", () => {
     expect(await disk(P)).toBe("слито");
   });
 
+  it("lays the head's copy beside a file whose path is near the limit", async () => {
+    const deep = `${[..."абвгдежз"].map((letter) => letter.repeat(124)).join("/")}/Генплан участка.dwg`;
+    expect(deep.length).toBe(1019);
+    const chain = await cabinet.store.addFile("p1", deep, "первая", "Петров");
+    await getAll();
+    await put(deep, "моя правка");
+    await cabinet.store.addVersion("p1", chain.chainId, "правка Петрова", "Петров");
+    const plan = await planFolder(root, remote);
+    await exchange(plan, "pull", plan.items);
+    const [copy] = (await readState(root))?.copies ?? [];
+    expect(copy?.path.length).toBeLessThanOrEqual(1024);
+    expect(await disk(copy?.path ?? "")).toBe("правка Петрова");
+    expect(await disk(deep)).toBe("моя правка");
+  });
+
   it("rows that name a version outside the fork never reach the cabinet", async () => {
     const { chain, item, headId } = await forked();
     const sent = cabinet.seen.length;
