@@ -225,12 +225,26 @@ describe("conflictCopyPath", () => {
     expect(pathProblem(tenth)).toBeUndefined();
   });
 
-  it("drops the stem when the label leaves no room", () => {
+  it("drops the stem when the label leaves no room, and cuts a label longer than the name allows", () => {
     const long = "л".repeat(240);
-    expect(conflictCopyPath("a/План.dwg", long, free)).toBe(`a/ (${long}).dwg`);
+    expect(conflictCopyPath("a/План.dwg", long, free)).toBe(`a/ (${long.slice(0, 240 - 4 - 8)}).dwg`);
     const exact = "л".repeat(240 - 4 - 8);
     expect(conflictCopyPath("a/План.dwg", exact, free)).toBe(`a/ (${exact}).dwg`);
     expect(conflictCopyPath("a/План.dwg", exact.slice(1), free)).toBe(`a/П (${exact.slice(1)}).dwg`);
+  });
+
+  // A folder part of the given length made of parts of at most 255, ending with "/".
+  const folderOf = (length: number) =>
+    `${"п".repeat(255)}/${"п".repeat(255)}/${"п".repeat(255)}/${"д".repeat(length - 3 * 256 - 1)}/`;
+  it.each([
+    ["the stem is cut", 969, "Генплан участка школы номер 5.dwg", "Генплан участка школы  (Отдел АР, 05.03 14-07).dwg"],
+    ["the stem goes and the label is cut", 1000, "План.dwg", " (Отдел АР, 05).dwg"],
+  ])("fits the whole path beside a file near the path limit: %s", (_case, length, name, copy) => {
+    const folder = folderOf(length);
+    expect(folder.length).toBe(length);
+    expect(conflictCopyPath(`${folder}${name}`, label, free)).toBe(`${folder}${copy}`);
+    const twelfth = conflictCopyPath(`${folder}${name}`, label, (c) => !c.includes(" 12)"));
+    expect(pathProblem(twelfth)).toBeUndefined();
   });
 
   it("never splits a character outside the Basic Multilingual Plane", () => {

@@ -227,6 +227,8 @@ const COPY_NAME_RESERVE = 8;
 /**
  * A free path beside the file for a copy carrying the label:
  * "Чертежи/План.dwg" → "Чертежи/План (Отдел АР, 05.03 14-07).dwg", then "… 14-07 2).dwg".
+ * The name is cut to fit the name limit and, beside a file deep in the folder, the path
+ * limit: first the stem goes, then the end of the label.
  */
 export function conflictCopyPath(path: string, label: string, taken: (candidate: string) => boolean): string {
   const slash = path.lastIndexOf("/");
@@ -234,9 +236,11 @@ export function conflictCopyPath(path: string, label: string, taken: (candidate:
   const name = path.slice(slash + 1);
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot) : "";
-  const stem = cutUnits(ext ? name.slice(0, dot) : name, NAME_MAX - ext.length - label.length - COPY_NAME_RESERVE);
+  const room = Math.min(NAME_MAX, PATH_MAX - folder.length) - ext.length - COPY_NAME_RESERVE;
+  const mark = cutUnits(label, room);
+  const stem = cutUnits(ext ? name.slice(0, dot) : name, room - mark.length);
   for (let n = 1; ; n++) {
-    const candidate = `${folder}${stem} (${label}${n > 1 ? ` ${n}` : ""})${ext}`;
+    const candidate = `${folder}${stem} (${mark}${n > 1 ? ` ${n}` : ""})${ext}`;
     if (!taken(candidate)) return candidate;
   }
 }

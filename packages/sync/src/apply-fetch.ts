@@ -144,7 +144,7 @@ export async function merge(run: ApplyRun, item: PlanItem, op: ResolveOp): Promi
     } else {
       const file = await run.unchanged(local);
       const made = op.result === "mine" && variant?.fileId ? variant.fileId : op.expected;
-      head = await run.remote.upload(file, {
+      const answer = await run.remote.upload(file, {
         sha256: local.sha256,
         size: local.size,
         chainId: op.chainId,
@@ -152,6 +152,15 @@ export async function merge(run: ApplyRun, item: PlanItem, op: ResolveOp): Promi
         base: made,
         outcomes,
       });
+      if (answer.variant) {
+        // The head moved on since the plan: my file is one more variant, the fork stays open
+        // and its copies stay beside it for the next decision.
+        run.variants.set(answer.chainId, { chainId: answer.chainId, sha256: local.sha256, fileId: answer.fileId });
+        await run.checkpoint();
+        return;
+      }
+      const { variant: _, ...uploaded } = answer;
+      head = uploaded;
     }
     run.base.set(op.chainId, agreed(entry(), head, local.path, local.sha256));
   }

@@ -224,7 +224,10 @@ export class ApplyRun {
   }
 
   keptVariantPath(chainId: string): string {
-    return join(this.root, STATE_DIR, VARIANTS_DIR, encodeURIComponent(chainId));
+    // Dots encoded too and an empty id named "%", which no encoding gives: an id "", "." or ".."
+    // from the cabinet must not name the variants folder itself or the service folder.
+    const name = encodeURIComponent(chainId).replaceAll(".", "%2E") || "%";
+    return join(this.root, STATE_DIR, VARIANTS_DIR, name);
   }
 
   /** My version of the chain in the cabinet as a variant, or null when the cabinet took it as the head. */

@@ -444,6 +444,35 @@ describe("pull runs", () => {
     expect(await text(root, "a (Иванов).txt")).toBe("something");
   });
 
+  it.each(["", ".", "..", "c.1"])("keeps my version of chain %j in a file of its own in variants", async (chainId) => {
+    const root = await tempFolder();
+    const local = await put(root, "a.txt", "mine");
+    const base = entryOf(chainId, "a.txt", "old");
+    const head = headOf(chainId, "a.txt", "theirs", 2);
+    const { remote } = fakeRemote({ bodies: { [head.fileId]: "theirs" } });
+    const result = await applyPlan({
+      root,
+      remote,
+      state: emptyState({ base: [base] }),
+      mode: "pull",
+      items: [
+        item({
+          path: "a.txt",
+          local,
+          base,
+          remote: head,
+          conflict: "both-changed",
+          pull: { kind: "copy", fileId: head.fileId, sha256: head.sha256, to: "a (Иванов).txt" },
+        }),
+      ],
+    });
+    expect(result.results[0]?.error).toBeUndefined();
+    expect(result.state.variants).toEqual([{ chainId, sha256: sha("mine") }]);
+    const kept = await readdir(join(root, ".vellumor", "variants"));
+    expect(kept).toHaveLength(1);
+    expect(await text(root, `.vellumor/variants/${kept[0]}`)).toBe("mine");
+  });
+
   it("removes a file into the backups and the folder it emptied", async () => {
     const root = await tempFolder();
     const local = await put(root, "d/e/a.txt", "old");

@@ -159,6 +159,54 @@ describe("a document changed here and in the cabinet", () => {
     await settled();
   });
 
+  it.each<[string, Choice]>([
+    ["merged", "merged"],
+    ["mine uploaded afresh", "mine"],
+  ])("%s while the head moved on: my file becomes my variant and the fork stays open", async (_case, choice) => {
+    const { chain, plan: first } = await forked();
+    // The other side's copy comes down first, so the fork has a copy beside my file.
+    await exchange(first, "pull", first.items);
+    const copies = (await readState(root))?.copies ?? [];
+    expect(copies).toHaveLength(1);
+    await put(P, "слито");
+    const plan = await planFolder(root, remote);
+    const item = at(plan, P);
+    const { mode, item: run } = chosen(item, resolveConflict(item, choice));
+    const newer = await cabinet.store.addVersion("p1", chain.chainId, "ещё правка Петрова", "Петров");
+    await exchange(plan, mode, [run]);
+
+    expect(head(chain).fileId).toBe(newer.fileId);
+    expect(decisions(chain)).toEqual([]);
+    const sent = chain.variants.find((v) => v.sha256 === sha("слито"));
+    expect(sent).toBeDefined();
+    const state = await readState(root);
+    expect(state?.base.find((b) => b.chainId === chain.chainId)?.fileId).toBe(chain.versions[0]?.fileId);
+    expect(state?.variants).toEqual([{ chainId: chain.chainId, sha256: sha("слито"), fileId: sent?.fileId }]);
+    expect(state?.copies).toEqual(copies);
+    expect(await disk(copies[0]?.path ?? "")).toBe("правка Петрова");
+
+    // The next pull lays the newer head beside my file and leaves the merge where it is.
+    const next = await planFolder(root, remote);
+    expect(at(next, P).conflict).toBe("both-changed");
+    await exchange(next, "pull", next.items);
+    expect(await disk(P)).toBe("слито");
+  });
+
+  it("lays the head's copy beside a file whose path is near the limit", async () => {
+    const deep = `${[..."абвгдежз"].map((letter) => letter.repeat(124)).join("/")}/Генплан участка.dwg`;
+    expect(deep.length).toBe(1019);
+    const chain = await cabinet.store.addFile("p1", deep, "первая", "Петров");
+    await getAll();
+    await put(deep, "моя правка");
+    await cabinet.store.addVersion("p1", chain.chainId, "правка Петрова", "Петров");
+    const plan = await planFolder(root, remote);
+    await exchange(plan, "pull", plan.items);
+    const [copy] = (await readState(root))?.copies ?? [];
+    expect(copy?.path.length).toBeLessThanOrEqual(1024);
+    expect(await disk(copy?.path ?? "")).toBe("правка Петрова");
+    expect(await disk(deep)).toBe("моя правка");
+  });
+
   it("rows that name a version outside the fork never reach the cabinet", async () => {
     const { chain, item, headId } = await forked();
     const sent = cabinet.seen.length;

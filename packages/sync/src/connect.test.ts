@@ -270,6 +270,13 @@ describe("excluding and taking back", () => {
       after: ["Архив/2023"],
     },
     {
+      name: "a folder whose name other systems refuse is excluded as well",
+      before: ["Старое"],
+      path: "Архив: 2023?",
+      excluded: true,
+      after: ["Старое", "Архив: 2023?"],
+    },
+    {
       name: "taking back what is not excluded changes nothing",
       before: ["Старое"],
       path: "Архив",

@@ -5,13 +5,14 @@
 import type { Dirent } from "node:fs";
 import { readdir, rename, unlink } from "node:fs/promises";
 import { dirname, join, parse, resolve } from "node:path";
-import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
+import { isUnder, PROBLEM_BAD_PART, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import { LOCK_FILE, STATE_DIR } from "@vellumor/contracts/service-files";
 import { type EntryKind, entryKind, isMissing, rootError, statOrNull } from "./files.ts";
 import { type LockSystem, realLockSystem, withFolderLock } from "./lock.ts";
 import type { FolderPlan } from "./plan-records.ts";
 import { NOT_CONNECTED } from "./run.ts";
 import { type BaseEntry, isConnectedDir, readState, type SyncState, writeState } from "./state.ts";
+import { isStatePath } from "./state-parse.ts";
 
 export const NESTED = "вложенные папки объектов не синхронизируются.";
 export { NOT_CONNECTED };
@@ -232,9 +233,9 @@ export async function setExcluded(
   shown?: FolderPlan,
   lock: LockSystem = realLockSystem,
 ): Promise<void> {
-  // The state file refuses such a path when it is read again, so it is never written.
-  const problem = pathProblem(path);
-  if (problem !== undefined && excluded) throw new Error(exclusionProblemText(path, problem));
+  // The state reader leaves out a path that could lead out of the folder, so one is never written.
+  if (excluded && !isStatePath(path))
+    throw new Error(exclusionProblemText(path, pathProblem(path) ?? PROBLEM_BAD_PART));
   await withFolderLock(
     folder,
     async () => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { emptyState, fakeRemote, headOf, put, sha, tempFolder } from "./apply-fixtures.ts";
 import type { PlanItem } from "./plan-records.ts";
 import { NOT_CONNECTED, planFolder, pruneBackups, pushRoom, runSync, savePlanState } from "./run.ts";
-import { readState, writeState } from "./state.ts";
+import { readState, type StateDrop, writeState } from "./state.ts";
 
 const MB = 1_000_000;
 
@@ -97,6 +97,25 @@ describe("planFolder", () => {
     await planFolder(root, fakeRemote().remote);
     expect((await readdir(root)).sort()).toEqual([".vellumor", "новое"]);
     expect(await readdir(join(root, ".vellumor"))).not.toContain("moving.json");
+  });
+
+  it("reports the elements of the state it leaves out, and a run writes the state without them", async () => {
+    const root = await tempFolder();
+    const kept = { path: "a (x).txt", sha256: sha("c"), fileId: "f1" };
+    const climbing = { path: "../../a (x).txt", sha256: sha("c"), fileId: "f2" };
+    await writeState(root, emptyState({ copies: [climbing, kept], excluded: ["Архив", "Архив//2023"] }));
+    await put(root, "a (x).txt", "c");
+    const heard: StateDrop[] = [];
+    const plan = await planFolder(root, fakeRemote().remote, { onStateDrop: (drop) => heard.push(drop) });
+    expect(heard).toEqual([
+      { field: "copies", at: 0 },
+      { field: "excluded", at: 1 },
+    ]);
+    expect(plan.state.copies).toEqual([kept]);
+    await runSync(root, fakeRemote().remote, "pull", { planned: plan });
+    const heardAgain: StateDrop[] = [];
+    expect((await readState(root, (drop) => heardAgain.push(drop)))?.excluded).toEqual(["Архив"]);
+    expect(heardAgain).toEqual([]);
   });
 
   it("keeps copies still on disk or in excluded folders and leaves the delivery folder out", async () => {

@@ -19,7 +19,7 @@ import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
 import { hashCache, type ScanSkip, scanFolder } from "./scan.ts";
-import { readDraftQueue, readState, type SyncState, writeState } from "./state.ts";
+import { readDraftQueue, readState, type StateReport, type SyncState, writeState } from "./state.ts";
 
 export { type PushRoom, pushRoom } from "./run-room.ts";
 
@@ -29,6 +29,8 @@ export interface PlanOptions {
   maxBytes?: number;
   onScan?: (count: number) => void;
   onLock?: (disk: string) => void;
+  /** Hears of each element of the state file left out as unsafe or of the wrong type, for the log. */
+  onStateDrop?: StateReport;
 }
 
 export async function planFolder(root: string, remote: Remote, options: PlanOptions = {}): Promise<FolderPlan> {
@@ -43,7 +45,7 @@ export async function planFolder(root: string, remote: Remote, options: PlanOpti
 }
 
 async function planRead(root: string, remote: Remote, options: PlanOptions): Promise<FolderPlan> {
-  const state = await readState(root);
+  const state = await readState(root, options.onStateDrop);
   if (state === undefined) throw new Error(NOT_CONNECTED);
   const maxBytes = options.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
   const [files, deliveries] = await Promise.all([remote.list(), remote.deliveries()]);
@@ -116,6 +118,7 @@ export interface RunOptions {
   /** The applier's file-system steps; a test hands in one that fails on demand. */
   fs?: ApplyFs;
   now?: () => Date;
+  onStateDrop?: StateReport;
 }
 
 export async function runSync(
@@ -126,7 +129,9 @@ export async function runSync(
 ): Promise<ExchangeResult> {
   const result = await withFolderLock(root, async () => {
     if (options.planned === undefined) await finishMoves(root);
-    const plan = options.planned ?? (await planRead(root, remote, { maxBytes: options.maxBytes }));
+    const plan =
+      options.planned ??
+      (await planRead(root, remote, { maxBytes: options.maxBytes, onStateDrop: options.onStateDrop }));
     if (options.planned !== undefined && (await currentState(root, plan)) === null) throw new StalePlanError();
     const queue = await readDraftQueue(root, plan.state.projectId);
     const held = new Set((queue?.entries ?? []).map((entry) => entry.chainId));

@@ -260,10 +260,15 @@ describe("the hash cache kept for the next scan", () => {
     ...(digest === null ? { unreadable: "файл занят другой программой" } : {}),
   });
 
-  it("holds every file with a digest under its disk path, and nothing the state reader would refuse", () => {
-    expect(
-      hashCache([file("a/b.txt", "a".repeat(64)), file("busy.txt", null), file("why?.txt", "b".repeat(64))]),
-    ).toEqual({ "a/b.txt": { size: 3, mtimeMs: 1.5, sha256: "a".repeat(64) } });
+  it("holds every file with a digest under its disk path, names other systems refuse included, and nothing the state reader would leave out", () => {
+    const entry = (sha256: string) => ({ size: 3, mtimeMs: 1.5, sha256 });
+    const files = [
+      file("a/b.txt", "a".repeat(64)),
+      file("busy.txt", null),
+      file("why?.txt", "b".repeat(64)),
+      file("a/../b.txt", "c".repeat(64)),
+    ];
+    expect(hashCache(files)).toEqual({ "a/b.txt": entry("a".repeat(64)), "why?.txt": entry("b".repeat(64)) });
   });
 
   it("keeps the entry of a file named like an inherited member, as the state file will hold it", () => {

@@ -4,11 +4,12 @@ import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
-import { pathKey, pathProblem } from "@vellumor/contracts/paths";
+import { pathKey } from "@vellumor/contracts/paths";
 import { errorCode, isMissing, rootError } from "./files.ts";
 import { type FileOutcome, type ScanEngine, sharedEngine } from "./scan-pool.ts";
 import { RootListError, type WalkEvent } from "./scan-walk.ts";
 import type { HashCacheEntry } from "./state.ts";
+import { isStatePath } from "./state-parse.ts";
 
 export { isBusy, readLocal } from "./scan-read.ts";
 
@@ -45,8 +46,8 @@ export type FileCallback = (count: number) => void;
 export function hashCache(files: readonly LocalFile[]): Record<string, HashCacheEntry> {
   const entries: [string, HashCacheEntry][] = [];
   for (const file of files) {
-    // A key the state reader would refuse is not kept: such a file is only hashed again.
-    if (file.sha256 === null || pathProblem(file.disk) !== undefined) continue;
+    // A key the state reader would leave out is not kept: such a file is only hashed again.
+    if (file.sha256 === null || !isStatePath(file.disk)) continue;
     entries.push([file.disk, { size: file.size, mtimeMs: file.mtimeMs, sha256: file.sha256 }]);
   }
   // Own properties whatever the name: assigning would turn a file named "__proto__" into the prototype.

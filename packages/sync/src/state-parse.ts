@@ -1,12 +1,23 @@
-// Checks the parsed content of `sync.json`. The file is shared between the computers that use the
-// folder, so every element is checked here, before any path in it reaches the disk or the planner.
+// Checks the parsed content of `sync.json`. The file is outside input: a path in it reaches the
+// disk, so one that could lead out of the folder is never taken. Whatever else the engine itself
+// writes reads back as written, a path that cannot live on every system included: the planner and
+// the applier judge those. An element that is unsafe or of the wrong type is left out and reported,
+// a bad hash cache entry only left out (the file is hashed again); the file as a whole is damaged
+// only when its frame is.
 
-import { pathProblem } from "@vellumor/contracts/paths";
 import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, SyncState } from "./state.ts";
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
 
 type Fields = Record<string, unknown>;
+
+/** The list or object of the state an element was left out of, and its index or key there. */
+export interface StateDrop {
+  field: "base" | "copies" | "variants" | "excluded" | "delivered";
+  at: number | string;
+}
+
+export type StateReport = (drop: StateDrop) => void;
 
 function isObject(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -16,20 +27,23 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
-function isId(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
-function isDigest(value: unknown): value is string {
-  return typeof value === "string" && SHA256_RE.test(value);
-}
-
 function isSize(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isPath(value: unknown): value is string {
-  return typeof value === "string" && pathProblem(value) === undefined;
+/**
+ * A relative "/"-separated path that stays inside the folder: no empty part (so none at either
+ * end, no "//"), no "..", no NUL. Portability is not asked here.
+ */
+export function isStatePath(value: unknown): value is string {
+  if (typeof value !== "string" || value.includes("\0")) return false;
+  for (let start = 0; ; ) {
+    const slash = value.indexOf("/", start);
+    const end = slash < 0 ? value.length : slash;
+    if (end === start || (end - start === 2 && value.startsWith("..", start))) return false;
+    if (slash < 0) return true;
+    start = end + 1;
+  }
 }
 
 function optional<T>(value: unknown, test: (value: unknown) => value is T): boolean {
@@ -39,48 +53,71 @@ function optional<T>(value: unknown, test: (value: unknown) => value is T): bool
 function isBaseEntry(value: unknown): value is BaseEntry {
   return (
     isObject(value) &&
-    isId(value.chainId) &&
-    isId(value.fileId) &&
-    isPath(value.path) &&
-    isDigest(value.sha256) &&
+    isText(value.chainId) &&
+    isText(value.fileId) &&
+    isStatePath(value.path) &&
+    isText(value.sha256) &&
     isSize(value.size) &&
-    optional(value.localSha256, isDigest) &&
-    optional(value.excludedLocalPath, isPath)
+    optional(value.localSha256, isText) &&
+    optional(value.excludedLocalPath, isStatePath)
   );
 }
 
+/** A cache entry gives a file's digest without reading it, so only a well-formed digest counts. */
 function isCacheEntry(value: unknown): value is HashCacheEntry {
   return (
     isObject(value) &&
     isSize(value.size) &&
     typeof value.mtimeMs === "number" &&
     Number.isFinite(value.mtimeMs) &&
-    isDigest(value.sha256)
+    typeof value.sha256 === "string" &&
+    SHA256_RE.test(value.sha256)
   );
 }
 
 function isConflictCopy(value: unknown): value is ConflictCopy {
-  return isObject(value) && isPath(value.path) && isDigest(value.sha256) && isId(value.fileId);
+  return isObject(value) && isStatePath(value.path) && isText(value.sha256) && isText(value.fileId);
 }
 
 function isOwnVariant(value: unknown): value is OwnVariant {
-  return isObject(value) && isId(value.chainId) && isDigest(value.sha256) && optional(value.fileId, isId);
+  return isObject(value) && isText(value.chainId) && isText(value.sha256) && optional(value.fileId, isText);
 }
 
-function listOf<T>(value: unknown, test: (item: unknown) => item is T): T[] | undefined {
+function isVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function listOf<T>(
+  value: unknown,
+  test: (item: unknown) => item is T,
+  field: StateDrop["field"],
+  report: StateReport,
+): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.every(test) ? (value as T[]) : undefined;
+  if (value.every(test)) return value;
+  const kept: T[] = [];
+  value.forEach((item: unknown, at) => {
+    if (test(item)) kept.push(item);
+    else report({ field, at });
+  });
+  return kept;
 }
 
-function recordOf<T>(value: unknown, test: (item: unknown) => item is T, key = isText): Record<string, T> | undefined {
-  if (!isObject(value)) return undefined;
-  // The own enumerable entries, as `Object.entries` gives them, taken one at a time: the hash cache
-  // holds an entry for every file of the folder, and a list of them all would be a second copy.
+/** The entries that pass, each checked and copied one at a time: the hash cache holds one for every file. */
+function recordOf<T>(
+  value: Fields,
+  test: (item: unknown) => item is T,
+  key: (name: string) => boolean,
+  drop: (name: string) => void,
+): Record<string, T> {
   const record: Record<string, T> = {};
   for (const name in value) {
     if (!Object.hasOwn(value, name)) continue;
     const item = value[name];
-    if (!key(name) || !test(item)) return undefined;
+    if (!key(name) || !test(item)) {
+      drop(name);
+      continue;
+    }
     // An own property whatever the name: assigning would turn an entry named "__proto__" into the prototype.
     if (name === "__proto__")
       Object.defineProperty(record, name, { value: item, enumerable: true, writable: true, configurable: true });
@@ -89,26 +126,25 @@ function recordOf<T>(value: unknown, test: (item: unknown) => item is T, key = i
   return record;
 }
 
-function isVersion(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
+const anyKey = () => true;
+const unreported = () => undefined;
 
 /** The state with defaults filled in, or undefined when the content is damaged. */
-export function parseState(value: unknown): SyncState | undefined {
+export function parseState(value: unknown, report: StateReport = unreported): SyncState | undefined {
   if (!isObject(value) || value.v !== 1 || !isText(value.projectId)) return undefined;
   const rev = value.rev === undefined ? 0 : value.rev;
   if (typeof rev !== "number" || !Number.isSafeInteger(rev)) return undefined;
-  const base = listOf(value.base, isBaseEntry);
-  const copies = listOf(value.copies, isConflictCopy);
+  if (!Array.isArray(value.hashes) && !isObject(value.hashes)) return undefined;
+  if (value.delivered !== undefined && value.delivered !== null && !isObject(value.delivered)) return undefined;
+  const base = listOf(value.base, isBaseEntry, "base", report);
+  const copies = listOf(value.copies, isConflictCopy, "copies", report);
+  const variants = value.variants === undefined ? [] : listOf(value.variants, isOwnVariant, "variants", report);
+  const excluded = value.excluded === undefined ? [] : listOf(value.excluded, isStatePath, "excluded", report);
+  if (!base || !copies || !variants || !excluded) return undefined;
   // A list in place of the cache is taken as an empty cache: nothing in it can be looked up by path.
-  const hashes = Array.isArray(value.hashes) ? {} : recordOf(value.hashes, isCacheEntry, isPath);
-  const variants = value.variants === undefined ? [] : listOf(value.variants, isOwnVariant);
-  const excluded = value.excluded === undefined ? [] : listOf(value.excluded, isPath);
-  const delivered = value.delivered === undefined || value.delivered === null ? {} : deliveredOf(value.delivered);
-  if (!base || !copies || !hashes || !variants || !excluded || !delivered) return undefined;
+  const hashes = isObject(value.hashes) ? recordOf(value.hashes, isCacheEntry, isStatePath, unreported) : {};
+  const delivered = isObject(value.delivered)
+    ? recordOf(value.delivered, isVersion, anyKey, (at) => report({ field: "delivered", at }))
+    : {};
   return { ...value, v: 1, projectId: value.projectId, rev, base, hashes, copies, variants, excluded, delivered };
-}
-
-function deliveredOf(value: unknown): Record<string, number> | undefined {
-  return recordOf(value, isVersion, isId);
 }

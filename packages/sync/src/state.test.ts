@@ -6,9 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./connect.ts";
 import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import {
+  type BaseEntry,
+  type ConflictCopy,
+  type HashCacheEntry,
   isConnectedDir,
+  type OwnVariant,
   readDraftQueue,
   readState,
+  type StateDrop,
   type SyncState,
   serviceDir,
   serviceDirPlatform,
@@ -83,29 +88,116 @@ describe("reading the state file", () => {
     ["a revision of 1.5", { ...minimal, rev: 1.5 }],
     ["a null revision", { ...minimal, rev: null }],
     ["no base list", { ...minimal, base: {} }],
+    ["no list of copies", { ...minimal, copies: undefined }],
     ["a null hash cache", { ...minimal, hashes: null }],
+    ["a hash cache of text", { ...minimal, hashes: "a" }],
     ["a list of deliveries", { ...minimal, delivered: [] }],
-    ["a delivery whose version is not a number", { ...minimal, delivered: { d1: "3" } }],
     ["variants that are not a list", { ...minimal, variants: {} }],
-    ["a base entry that climbs out of the folder", { ...minimal, base: [{ ...entry, path: "../../.ssh/x" }] }],
-    ["a base entry with an absolute path", { ...minimal, base: [{ ...entry, path: "/etc/passwd" }] }],
-    ["a base entry without a digest", { ...minimal, base: [{ ...entry, sha256: undefined }] }],
-    ["a base entry whose size is text", { ...minimal, base: [{ ...entry, size: "10" }] }],
-    [
-      "a moved file recorded outside the folder",
-      { ...minimal, base: [{ ...entry, excludedLocalPath: "Архив/../../x" }] },
-    ],
-    ["a conflict copy with a bad path", { ...minimal, copies: [{ path: "a\\..\\b", sha256: SHA, fileId: "f" }] }],
-    ["an exclusion that is not a path", { ...minimal, excluded: ["Архив", ""] }],
-    ["an exclusion of a number", { ...minimal, excluded: [3] }],
-    ["a hash cache key that climbs out", { ...minimal, hashes: { "../x": { size: 1, mtimeMs: 1, sha256: SHA } } }],
-    ["a hash cache entry without a time", { ...minimal, hashes: { a: { size: 1, sha256: SHA } } }],
-    ["an own variant without a chain", { ...minimal, variants: [{ sha256: SHA }] }],
-    ["a null element of the base", { ...minimal, base: [null] }],
+    ["exclusions that are not a list", { ...minimal, excluded: "Архив" }],
   ];
   it.each(damaged)("counts %s as damaged", async (_name, value) => {
     await placeState(value);
     await expect(readState(root)).rejects.toThrow(`${stateFile}: состояние синхронизации повреждено`);
+  });
+
+  const cached = { size: 1, mtimeMs: 1, sha256: SHA };
+  // Each: the file's content, what reads back in place of it, and the elements reported as left out.
+  const leftOut: [string, Partial<SyncState>, Partial<SyncState>, StateDrop[]][] = [
+    [
+      "base entries that climb out, are absolute, lack a digest, give the size as text or are null",
+      {
+        base: [
+          { ...entry, path: "../../.ssh/x" },
+          { ...entry, path: "/etc/passwd" },
+          entry,
+          { ...entry, sha256: undefined } as unknown as BaseEntry,
+          { ...entry, size: "10" } as unknown as BaseEntry,
+          null as unknown as BaseEntry,
+        ],
+      },
+      { base: [entry] },
+      [0, 1, 3, 4, 5].map((at) => ({ field: "base", at })),
+    ],
+    [
+      "a moved file recorded outside the folder",
+      { base: [{ ...entry, excludedLocalPath: "Архив/../../x" }] },
+      { base: [] },
+      [{ field: "base", at: 0 }],
+    ],
+    [
+      "conflict copies with an empty part, a NUL or no file id",
+      {
+        copies: [
+          { path: "a//b", sha256: SHA, fileId: "f" },
+          { path: "a/b\0", sha256: SHA, fileId: "f" },
+          { path: "a/b", sha256: SHA } as ConflictCopy,
+          { path: "a/b", sha256: SHA, fileId: "f" },
+        ],
+      },
+      { copies: [{ path: "a/b", sha256: SHA, fileId: "f" }] },
+      [0, 1, 2].map((at) => ({ field: "copies", at })),
+    ],
+    [
+      "exclusions that are empty, a number or end with a slash",
+      { excluded: ["", "Архив", 3 as unknown as string, "Архив/"] },
+      { excluded: ["Архив"] },
+      [0, 2, 3].map((at) => ({ field: "excluded", at })),
+    ],
+    [
+      "an own variant without a chain",
+      { variants: [{ sha256: SHA } as OwnVariant, { chainId: "c1", sha256: SHA }] },
+      { variants: [{ chainId: "c1", sha256: SHA }] },
+      [{ field: "variants", at: 0 }],
+    ],
+    [
+      "a delivery whose version is text",
+      { delivered: { d1: "3" as unknown as number, d2: 2 } },
+      { delivered: { d2: 2 } },
+      [{ field: "delivered", at: "d1" }],
+    ],
+    [
+      "hash cache entries under a key that climbs out, without a time or with a digest not in lower-case hex",
+      {
+        hashes: {
+          "../x": cached,
+          a: { size: 1, sha256: SHA } as HashCacheEntry,
+          b: { ...cached, sha256: SHA.toUpperCase() },
+          c: { ...cached, sha256: "abc" },
+          d: cached,
+        },
+      },
+      { hashes: { d: cached } },
+      [],
+    ],
+  ];
+  it.each(leftOut)("leaves out %s, and reports each list element", async (_name, fields, read, dropped) => {
+    await placeState({ ...minimal, ...fields });
+    const heard: StateDrop[] = [];
+    expect(await readState(root, (drop) => heard.push(drop))).toEqual(fresh(read));
+    expect(heard).toEqual(dropped);
+  });
+
+  it("reads back what the engine itself writes, names other systems refuse and empty ids included", async () => {
+    const deep = "й".normalize("NFD").repeat(60);
+    const nfdPath = Array.from({ length: 9 }, () => deep).join("/");
+    const state = fresh({
+      base: [
+        { ...entry, chainId: "", fileId: "", sha256: SHA.toUpperCase(), localSha256: OTHER_SHA.toUpperCase() },
+        { ...entry, chainId: "c2", excludedLocalPath: "Архив/План: старый?.dwg" },
+        { ...entry, chainId: "c3", path: "Док/CON.txt" },
+        { ...entry, chainId: "c4", path: "Док/a\\..\\b. " },
+      ],
+      hashes: { [nfdPath]: cached, "Архив/План: старый?.dwg": cached, "a/./b": cached },
+      copies: [{ path: "Архив/План (Отдел: АР).dwg", sha256: SHA, fileId: "" }],
+      variants: [{ chainId: "", sha256: SHA.toUpperCase(), fileId: "" }],
+      excluded: ["Архив*", `${"п".repeat(300)}`],
+      delivered: { "": 1 },
+    });
+    expect(nfdPath.length).toBeGreaterThan(1024);
+    await writeState(root, state);
+    const heard: StateDrop[] = [];
+    expect(await readState(root, (drop) => heard.push(drop))).toEqual(state);
+    expect(heard).toEqual([]);
   });
 
   it("keeps fields it does not know through a read and a write", async () => {

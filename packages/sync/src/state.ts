@@ -5,9 +5,10 @@ import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
 import { type RunProgram, runProgram } from "./files-program.ts";
-import { parseState } from "./state-parse.ts";
+import { parseState, type StateReport } from "./state-parse.ts";
 
 export { isMissing, serial, sha256File, statOrNull, writeFileAtomic } from "./files.ts";
+export type { StateDrop, StateReport } from "./state-parse.ts";
 
 /** The last agreed version of one cabinet chain. */
 export interface BaseEntry {
@@ -114,8 +115,11 @@ async function makeLevel(root: string, level: string): Promise<boolean> {
   }
 }
 
-/** The folder's state with defaults filled in, or undefined when it is not connected. */
-export async function readState(root: string): Promise<SyncState | undefined> {
+/**
+ * The folder's state with defaults filled in, or undefined when it is not connected.
+ * `report` hears of each element left out as unsafe or of the wrong type.
+ */
+export async function readState(root: string, report?: StateReport): Promise<SyncState | undefined> {
   const file = join(resolve(root), STATE_DIR, STATE_FILE);
   let text: string;
   try {
@@ -130,7 +134,7 @@ export async function readState(root: string): Promise<SyncState | undefined> {
     if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw error;
   }
-  const state = parseState(JSON.parse(text));
+  const state = parseState(JSON.parse(text), report);
   if (state === undefined) throw new Error(file + DAMAGED);
   return state;
 }
