@@ -621,6 +621,18 @@ describe("jobs one at a time", () => {
     expect(script.lists).toBe(0);
   });
 
+  it("logs a failing last offline pass instead of failing the stop", async () => {
+    const log = await tempSyncLog();
+    const { folder, root, watch } = await setup();
+    await folder.start(watch.watch);
+    folder.closedLocks.add("a.dwl");
+    await rm(root, { recursive: true });
+    await expect(folder.stop()).resolves.toBeUndefined();
+    expect((await log.lines()).some((line) => line.startsWith(`папка ${root}: черновики закрытых документов`))).toBe(
+      true,
+    );
+  });
+
   it("runs without a watcher when the subscription fails", async () => {
     const { folder, script } = await setup();
     await folder.start(async () => {
