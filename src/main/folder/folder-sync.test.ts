@@ -14,11 +14,14 @@ import {
   StalePlanError,
 } from "@vellumor/contracts/errors";
 import { CLOSED_DOCUMENTS_FILE, STATE_DIR } from "@vellumor/contracts/service-files";
+import { freshState } from "@vellumor/sync/connect";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
 import { NOT_CONNECTED } from "@vellumor/sync/run";
+import { writeState } from "@vellumor/sync/state";
 import { describe, expect, it, vi } from "vitest";
 import { FolderSync } from "./folder-sync.ts";
 import type { BusyKind } from "./folder-sync-hooks.ts";
+import { lastCheckStore } from "./last-check.ts";
 import {
   CARD,
   connectedFolder,
@@ -170,7 +173,7 @@ describe("triggers", () => {
   });
 
   it("re-plans on focus only when the last good plan is 15 s old or there is none", async () => {
-    const { folder, watch, script, clock } = await setup();
+    const { folder, script, clock } = await setup();
     await folder.refreshIfOlder(15_000);
     expect(script.lists).toBe(1);
     await clock.advance(14_999);
@@ -187,7 +190,6 @@ describe("triggers", () => {
     await folder.refreshIfOlder(15_000);
     expect(script.lists).toBe(4);
     await folder.stop();
-    void watch;
   });
 });
 
@@ -463,7 +465,7 @@ describe("closed documents at quit", () => {
   const closedFile = (root: string) => join(root, STATE_DIR, CLOSED_DOCUMENTS_FILE);
 
   it("keeps the locks a running plan took, and the next start replays them", async () => {
-    const { folder, watch, root, script, entry, seen, clock } = await setup();
+    const { folder, watch, root, script, entry, clock } = await setup();
     await put(root, "план.docx");
     await put(root, "~$план.docx");
     await folder.start(watch.watch);
@@ -489,7 +491,6 @@ describe("closed documents at quit", () => {
     await next.start(fakeWatch().watch);
     expect(observe.mock.calls[0]?.[2]).toEqual(["~$план.docx"]);
     await expect(readFile(closedFile(root))).rejects.toThrow();
-    void seen;
   });
 
   it("keeps the file and the closed documents when the first plan fails", async () => {
@@ -669,7 +670,6 @@ describe("re-planning", () => {
 
   it("throws away a plan made while the scope changed and plans again", async () => {
     const { folder, script, switches, root } = await setup();
-    const { lastCheckStore } = await import("./last-check.ts");
     let store = lastCheckStore(root, "a");
     switches.lastCheck = () => store;
     script.hold = gate();
@@ -707,11 +707,9 @@ describe("re-planning", () => {
       if (how === "deleted") {
         await folder.refresh();
         expect(folder.missing).toBe(FOLDER_MISSING_MESSAGE);
-        await settle();
-        expect(events(seen.journal)).toEqual([`${FOLDER_MISSING_MESSAGE} Путь: ${root}.`]);
-        continue;
-      }
-      await rename(`${root}-x`, root);
+        await mkdir(root);
+        await writeState(root, freshState(PROJECT));
+      } else await rename(`${root}-x`, root);
       await folder.refresh();
       await settle();
       expect(folder.missing).toBeNull();
@@ -771,8 +769,6 @@ describe("offline", () => {
   it("asks to connect again when the offline scan finds another project's state", async () => {
     const { folder, root, script } = await setup();
     script.failures.push(new OfflineError());
-    const { writeState } = await import("@vellumor/sync/state");
-    const { freshState } = await import("@vellumor/sync/connect");
     await writeState(root, freshState("other"));
     await folder.refresh();
     expect(folder.reconnect).toBe(true);
