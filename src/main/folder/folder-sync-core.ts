@@ -39,7 +39,7 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-export class FolderSyncCore {
+export abstract class FolderSyncCore {
   readonly entry: FolderEntry;
   readonly hooks: FolderSyncHooks;
   readonly drafts: FolderDrafts;
@@ -250,5 +250,5 @@ export class FolderSyncCore {
     return !this.stopped;
   }
 
-  async refresh(): Promise<void> {}
+  abstract refresh(): Promise<void>;
 }

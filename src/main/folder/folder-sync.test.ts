@@ -685,6 +685,23 @@ describe("re-planning", () => {
     expect(folder.checkStore).toBe(store);
   });
 
+  it("shows the plan when the last check cannot be saved, and logs that", async () => {
+    const log = await tempSyncLog();
+    const { folder, switches } = await setup();
+    const store = {
+      scope: "s",
+      read: async () => null,
+      save: async () => {
+        throw new Error("диск полон");
+      },
+    };
+    switches.lastCheck = () => store;
+    await folder.refresh();
+    expect(folder).toMatchObject({ error: null, stale: false });
+    expect(folder.plan).not.toBeNull();
+    expect(await log.lines()).toEqual(["сведения о последней сверке: Error: диск полон"]);
+  });
+
   it("is missing when the root goes during the scan, and back when it returns", async () => {
     for (const how of ["deleted", "renamed"] as const) {
       const { folder, root, seen } = await setup();

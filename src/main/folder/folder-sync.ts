@@ -79,7 +79,7 @@ export class FolderSync extends FolderSyncCore {
   private poll(): void {
     this.timer = this.clock.setTimeout(() => {
       this.poll();
-      this.refresh().catch((error: unknown) => syncLog(`plan ${this.entry.root}: ${errorLine(error)}`));
+      this.replanNow();
     }, POLL_MS);
   }
 
@@ -107,17 +107,17 @@ export class FolderSync extends FolderSyncCore {
     for (const path of ended) this.closedLocks.add(path);
     if (ended.length === 0 && !paths.some(outside)) return checked;
     this.cancelSettle();
-    if (ended.length > 0) this.replanSoon();
+    if (ended.length > 0) this.replanNow();
     else {
       this.settle = this.clock.setTimeout(() => {
         this.settle = null;
-        this.replanSoon();
+        this.replanNow();
       }, SETTLE_MS);
     }
     return checked;
   }
 
-  private replanSoon(): void {
+  private replanNow(): void {
     this.refresh().catch((error: unknown) => syncLog(`plan ${this.entry.root}: ${errorLine(error)}`));
   }
 
