@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from "playwright-core";
 import { FILE_PATH_CHANNEL, type PushChannel } from "../../bridge-channels.ts";
 import { BINDING_NAME, encodeWire, FILES_NAME, PUSH_EVENT, parseWireRequest } from "../../bridge-wire.ts";
-import type { Theme } from "../stores.ts";
+import type { Theme } from "../host/stores.ts";
 import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-host.ts";
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
 import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";

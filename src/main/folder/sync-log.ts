@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { FileBody } from "@vellumor/sync/http-remote-body";
 import type { CabinetBody, CabinetFetch, CabinetInit } from "@vellumor/sync/http-remote-records";
 import { readRefusal } from "@vellumor/sync/http-remote-request";
-import { appendRotating } from "./log-file.ts";
+import { appendRotating } from "../log-file.ts";
 
 export const SYNC_LOG = "sync.log";
 export const WINDOW_LOG = "window.log";

@@ -1,0 +1,75 @@
+// What a folder's controller needs from the host, and the watch and clock it is given.
+
+import type { DeviceAccessError } from "@vellumor/contracts/errors";
+import type { JournalEntry } from "@vellumor/shared/journal";
+import type { ProgressStep } from "@vellumor/sync/apply-rules";
+import type { Remote, RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { PublicationReview } from "./cabinet-events.ts";
+import type { LastCheckStore } from "./last-check.ts";
+
+export type BusyKind = "plan" | "push" | "pull" | "draft";
+
+export interface ConfirmQuestion {
+  message: string;
+  detail: string;
+  /** The label of the button that says yes. */
+  ok: string;
+}
+
+/** Time and timers of one controller; tests hand in a clock that runs virtual time. */
+export interface FolderClock {
+  /** Epoch milliseconds. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Real time; no timer of a folder keeps the application running by itself. */
+export const realClock: FolderClock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** One batch of file-system events, as folder-relative "/"-separated paths. */
+export interface WatchBatch {
+  /** Changed paths that are synchronised at all; never lock files. */
+  paths?: readonly string[];
+  /** Lock files deleted. */
+  closed?: readonly string[];
+  /** Every lock file touched, the deleted ones included. */
+  locks?: readonly string[];
+}
+
+/** Subscribes to the folder's changes and gives the function that ends the subscription. */
+export type FolderWatch = (
+  root: string,
+  onChange: (batch: WatchBatch) => Promise<void>,
+) => Promise<() => Promise<void> | void>;
+
+export interface FolderSyncHooks {
+  /** The store of the folder's scope; the same object while the scope stays, absent without a device for it. */
+  lastCheck?: () => LastCheckStore | undefined;
+  /** A fresh client on each call, null while the device record does not list the project. */
+  remote(onBusy?: () => void): Remote | null;
+  /** Opens a file with the system's program: empty text when it opened, else the message to show. */
+  openDraftCopy?: (path: string) => Promise<string>;
+  reviewFor(owner: string, localId: string, head: RemoteFile): PublicationReview | null;
+  /** The host rebuilds and pushes the window's state later; calls may be coalesced. */
+  changed(): void;
+  progress(step: ProgressStep): void;
+  notify(title: string, body: string): void;
+  lost(error: DeviceAccessError): void;
+  ask(question: ConfirmQuestion): Promise<boolean>;
+  /** Completes when the entry was appended, fails when it was not. */
+  journal(entry: JournalEntry): Promise<void>;
+  /** `projectName` of the entry changed. */
+  renamed(): void;
+  clock?: FolderClock;
+}
