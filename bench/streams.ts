@@ -7,7 +7,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bufferedFetch } from "@vellumor/main/buffered-fetch";
+import { bufferedFetch } from "@vellumor/main/host/buffered-fetch";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { startCabinet } from "../tools/cabinet/server.ts";
 

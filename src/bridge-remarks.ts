@@ -5,7 +5,7 @@ import {
   pushMember,
   REMARKS_CHANNELS,
   requestMember,
-} from "./bridge-channels.ts";
+} from "@vellumor/shared/bridge-channels";
 
 function fileName(file: unknown): string {
   if (typeof file !== "object" || file === null) return "";

@@ -1,4 +1,4 @@
-import { type BridgeMember, type BridgeTransport, SUBMISSION_CHANNELS } from "./bridge-channels.ts";
+import { type BridgeMember, type BridgeTransport, SUBMISSION_CHANNELS } from "@vellumor/shared/bridge-channels";
 
 /** `vellumorSubmission`: a folder root in, that folder's frozen submission object out. */
 export function submissionBridge(

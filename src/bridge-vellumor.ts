@@ -4,7 +4,7 @@ import {
   pushMember,
   requestMember,
   VELLUMOR_CHANNELS,
-} from "./bridge-channels.ts";
+} from "@vellumor/shared/bridge-channels";
 
 /** The general bridge object: one request member per general channel and the two subscriptions. */
 export function vellumorBridge(transport: BridgeTransport): Readonly<Record<string, BridgeMember>> {

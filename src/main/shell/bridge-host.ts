@@ -1,6 +1,6 @@
 // The main side of the bridge: one router that every request of a window's page
 // reaches, and the sender guard that decides which requests may be served.
-import type { WireAnswer } from "../../bridge-wire.ts";
+import type { WireAnswer } from "@vellumor/shared/bridge-wire";
 
 export const BRIDGE_REFUSAL = "Действие доступно только в основном окне приложения.";
 

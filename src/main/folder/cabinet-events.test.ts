@@ -5,7 +5,7 @@ import { serial } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startCabinet } from "../../tools/cabinet/server.ts";
+import { startCabinet } from "../../../tools/cabinet/server.ts";
 import {
   cabinetEvents,
   deviceProjectScope,

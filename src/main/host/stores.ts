@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { isTheme, type Theme } from "@vellumor/shared/theme";
 import { isMissing, serial, writeFileAtomic } from "@vellumor/sync/files";
 
 export const THEME_FILE = "theme";
@@ -7,9 +8,6 @@ export const FOLDERS_FILE = "folders.json";
 export const FOLDERS_VERSION = 1;
 const STORE_MODE = 0o600;
 const DIR_MODE = 0o700;
-
-export type Theme = "system" | "light" | "dark";
-const THEMES: readonly string[] = ["system", "light", "dark"];
 
 export interface ThemeStore {
   read(): Promise<Theme>;
@@ -22,7 +20,7 @@ export function themeStore(dir: string): ThemeStore {
     async read() {
       try {
         const text = await readFile(path, "utf8");
-        return THEMES.includes(text) ? (text as Theme) : "system";
+        return isTheme(text) ? text : "system";
       } catch {
         return "system";
       }
