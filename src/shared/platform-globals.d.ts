@@ -4,3 +4,6 @@
 
 declare function atob(data: string): string;
 declare function btoa(data: string): string;
+declare function setTimeout(callback: () => void, ms?: number): unknown;
+declare function clearTimeout(handle: unknown): void;
+declare const performance: { now(): number };

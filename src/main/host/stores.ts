@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { isTheme, type Theme } from "@vellumor/shared/theme";
 import { isMissing, serial, writeFileAtomic } from "@vellumor/sync/files";
 
@@ -98,18 +99,18 @@ export interface FolderStore {
 }
 
 export interface FolderStoreHooks {
-  now?: () => number;
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
 export function folderStore(dir: string, hooks: FolderStoreHooks = {}): FolderStore {
   const path = resolve(dir, FOLDERS_FILE);
-  const now = hooks.now ?? Date.now;
+  const clock = hooks.clock ?? systemClock;
   // While a file that could not be read still stands in place, a save would destroy it.
   let guarded: FoldersFileError | null = null;
 
   const damaged = async (cause: unknown): Promise<FoldersFileError> => {
-    const aside = `${path}.broken-${now()}`;
+    const aside = `${path}.broken-${clock.now()}`;
     const message = `${path}: список папок повреждён`;
     try {
       await serial(path, () => rename(path, aside));
