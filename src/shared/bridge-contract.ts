@@ -4,7 +4,7 @@
 // channel tables and the answers a host handler owes are derived from these.
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import type {
-  ConflictChoice,
+  Choice,
   DocumentLayoutGroup,
   DraftCommand,
   EditionAction,
@@ -34,7 +34,7 @@ export interface VellumorBridge {
   draft(root: string, chainId: string, command: DraftCommand, name?: string): Promise<void>;
   push(root: string): Promise<void>;
   pull(root: string): Promise<void>;
-  resolve(root: string, key: string, choice: ConflictChoice, outcomes?: readonly OutcomeRow[]): Promise<void>;
+  resolve(root: string, key: string, choice: Choice, outcomes?: readonly OutcomeRow[]): Promise<void>;
   resolveAll(root: string, choice: "mine" | "theirs"): Promise<void>;
   compare(root: string, key: string): Promise<void>;
   viewVariant(root: string, key: string, fileId: string): Promise<void>;

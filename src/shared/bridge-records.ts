@@ -18,7 +18,7 @@ export interface ProgressStep {
 }
 
 /** How a conflict is settled. */
-export type ConflictChoice = "mine" | "theirs" | "merged";
+export type Choice = "mine" | "theirs" | "merged";
 
 export type DraftCommand = "save" | "compare" | "restore" | "saveAs" | "local";
 

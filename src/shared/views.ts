@@ -1,15 +1,7 @@
 // The views the host pushes to the page. A view is rebuilt whole on every
 // change; the page shows it and never keeps a copy of its own.
+import type { FolderView } from "./folder-view.ts";
 import type { Theme } from "./theme.ts";
-
-/**
- * One connected folder as the window shows it. Only its identity is fixed here;
- * the folder service fills the rest and the page reads the fields it needs.
- */
-export interface FolderView {
-  root: string;
-  readonly [field: string]: unknown;
-}
 
 export interface UpdateView {
   current: string;
