@@ -1,5 +1,5 @@
+import { type BridgeTransport, type PushChannel, REQUEST_CHANNELS } from "@vellumor/shared/bridge-channels";
 import { describe, expect, it } from "vitest";
-import { type BridgeTransport, type PushChannel, REQUEST_CHANNELS } from "./bridge-channels.ts";
 import { remarksBridge } from "./bridge-remarks.ts";
 import { submissionBridge } from "./bridge-submission.ts";
 import { vellumorBridge } from "./bridge-vellumor.ts";

@@ -1,12 +1,11 @@
-import { type BridgeMember, type BridgeTransport, SUBMISSION_CHANNELS } from "./bridge-channels.ts";
+import { type BridgeMember, type BridgeTransport, SUBMISSION_CHANNELS } from "@vellumor/shared/bridge-channels";
+import type { SubmissionBridge } from "@vellumor/shared/bridge-contract";
 
 /** `vellumorSubmission`: a folder root in, that folder's frozen submission object out. */
-export function submissionBridge(
-  transport: BridgeTransport,
-): (root: unknown) => Readonly<Record<string, BridgeMember>> {
+export function submissionBridge(transport: BridgeTransport): (root: unknown) => Readonly<SubmissionBridge> {
   return (root: unknown) => {
     const members: Record<string, BridgeMember> = {};
-    for (const [member, channel] of SUBMISSION_CHANNELS) {
+    for (const [member, channel] of Object.entries(SUBMISSION_CHANNELS)) {
       members[member] = (...args: unknown[]) => transport.request(channel, [root, ...args]);
     }
     members.onState = (listener: unknown) => {
@@ -15,6 +14,7 @@ export function submissionBridge(
         if (pushedRoot === root) listener(view);
       });
     };
-    return Object.freeze(members);
+    // Built from the table, which is checked against the interface; the answers are the host's to keep.
+    return Object.freeze(members) as unknown as Readonly<SubmissionBridge>;
   };
 }

@@ -1,11 +1,18 @@
 // The bridge script of the window: runs in every frame before any page script,
 // takes the binding out of the page's reach and defines the three bridge objects.
 // Whether a frame may be served is decided in the main process, never here.
-import { type BridgeTransport, FILE_PATH_CHANNEL, type PushChannel } from "./bridge-channels.ts";
+import { type BridgeTransport, FILE_PATH_CHANNEL, type PushChannel } from "@vellumor/shared/bridge-channels";
+import {
+  BINDING_NAME,
+  decodeWire,
+  encodeWire,
+  FILES_NAME,
+  PUSH_EVENT,
+  parseWireAnswer,
+} from "@vellumor/shared/bridge-wire";
 import { remarksBridge } from "./bridge-remarks.ts";
 import { submissionBridge } from "./bridge-submission.ts";
 import { vellumorBridge } from "./bridge-vellumor.ts";
-import { BINDING_NAME, decodeWire, encodeWire, FILES_NAME, PUSH_EVENT, parseWireAnswer } from "./bridge-wire.ts";
 
 type Binding = (text: string) => Promise<unknown>;
 

@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { systemClock } from "@vellumor/contracts/clock";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { serial } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
@@ -47,14 +49,14 @@ function open(at = dir) {
   const notified: string[] = [];
   const logs: string[] = [];
   let changed = 0;
-  const clock = { now: Date.UTC(2026, 2, 1, 12, 0) };
+  const clock = fakeClock({ now: Date.UTC(2026, 2, 1, 12, 0) });
   const store = cabinetEvents(at, {
     notify: (target, event) => notified.push(`${target.projectId}:${event.id}`),
     changed: () => {
       changed += 1;
     },
     log: (line) => logs.push(line),
-    now: () => clock.now,
+    clock,
   });
   return { store, notified, logs, clock, changes: () => changed };
 }
@@ -116,12 +118,12 @@ describe("polling the events of a project", () => {
       throw new TypeError("fetch failed");
     };
     await store.poll(TARGET, failing);
-    clock.now += 9 * 60_000;
+    await clock.advance(9 * 60_000);
     await store.poll(TARGET, failing);
     expect(calls).toBe(1);
     await store.poll(OTHER, async () => answer("x"));
     expect((await saved()).seen).toEqual({ [deviceProjectScope(OTHER)]: ["x"] });
-    clock.now += 60_000;
+    await clock.advance(60_000);
     await store.poll(TARGET, async () => answer("a"));
     expect(Object.keys((await saved()).seen ?? {})).toContain(SCOPE);
   });
@@ -173,11 +175,11 @@ describe("polling the events of a project", () => {
     expect(notified).toEqual(["p1:d", "p1:b"]);
     expect(store.list(TARGET)).toEqual([ev("b"), ev("d")]);
 
-    clock.now += 1;
+    await clock.advance(1);
     await store.poll(TARGET, async () => ({ events: "none" }));
     await store.poll(TARGET, async () => answer("z"));
     expect(notified).toHaveLength(2);
-    clock.now += 600_000;
+    await clock.advance(600_000);
     await store.poll(TARGET, async () => answer("z"));
     expect(notified).toEqual(["p1:d", "p1:b", "p1:z"]);
   });
@@ -404,7 +406,7 @@ describe("polling the local cabinet", () => {
     const lines: string[] = [];
     const fetch = loggedFetchWith((url, init) => globalThis.fetch(url, init as RequestInit), {
       log: (line) => lines.push(line),
-      now: () => performance.now(),
+      clock: systemClock,
       failures: new Set(),
     });
     const remote = httpRemote({
@@ -431,16 +433,16 @@ describe("polling the local cabinet", () => {
     expect(store.list(target)).toEqual([fresh]);
 
     cabinet.fault({ kind: "refuse", status: 500, code: "internal", path: "/events", times: 2 });
-    clock.now += 1;
+    await clock.advance(1);
     await store.poll(target, () => remote.events());
-    clock.now += RETRY_MS;
+    await clock.advance(RETRY_MS);
     await store.poll(target, () => remote.events());
     expect(lines).toEqual([
       expect.stringMatching(/^http GET \/api\/v1\/projects\/p1\/events\?sheetAnswers=1 → 500 internal \d+ мс$/),
     ]);
     await store.poll(target, () => remote.events());
     expect(cabinet.seen.filter((request) => request.url.includes("/events"))).toHaveLength(4);
-    clock.now += RETRY_MS;
+    await clock.advance(RETRY_MS);
     cabinet.store.addEvent("p1", { title: "Проверка завершена" });
     await store.poll(target, () => remote.events());
     expect(notified).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { encodePart } from "@vellumor/contracts/cabinet-api";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { UUID_RE } from "@vellumor/contracts/limits";
 import { serial, writeFileAtomic } from "@vellumor/sync/files";
 import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
@@ -67,8 +68,7 @@ export interface CabinetEventsHooks {
   notify: (target: ProjectTarget, event: CabinetEvent) => void;
   changed: () => void;
   log: (line: string) => void;
-  /** The wall clock, epoch ms. */
-  now?: () => number;
+  clock?: Clock;
 }
 
 export interface ReviewHead {
@@ -132,7 +132,7 @@ function firstOfEachId(events: readonly CabinetEvent[]): CabinetEvent[] {
 
 export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEventsStore {
   const path = join(dir, FILE);
-  const now = hooks.now ?? Date.now;
+  const clock = hooks.clock ?? systemClock;
   let state: EventsState = emptyEventsState();
   const running = new Set<string>();
   const pausedUntil = new Map<string, number>();
@@ -181,7 +181,7 @@ export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEv
   const poll = async (target: ProjectTarget | null, fetchEvents: () => Promise<unknown>): Promise<void> => {
     if (target === null) return;
     const scope = deviceProjectScope(target);
-    if (running.has(scope) || (pausedUntil.get(scope) ?? 0) > now()) return;
+    if (running.has(scope) || (pausedUntil.get(scope) ?? 0) > clock.now()) return;
     running.add(scope);
     try {
       const events = parseEventsAnswer(await fetchEvents());
@@ -222,7 +222,7 @@ export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEv
       if (fresh.length > 0 || replaced) quietly(hooks.changed);
       if (known === undefined || fresh.length > 0 || replaced || !sameOrder(ids, known)) await save();
     } catch {
-      pausedUntil.set(scope, now() + RETRY_MS);
+      pausedUntil.set(scope, clock.now() + RETRY_MS);
     } finally {
       running.delete(scope);
     }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
 import { type BackupLocation, backupFile } from "@vellumor/sync/apply-paths";
 import { serial, statOrNull } from "@vellumor/sync/files";
-import { appendRotating, olderGeneration } from "../log-file.ts";
+import { appendRotating, olderGeneration } from "./log-file.ts";
 
 export const JOURNAL_DIR = "journal";
 export const MAX_BYTES = 524_288;

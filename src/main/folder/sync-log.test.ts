@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OfflineError, SkipError } from "@vellumor/contracts/errors";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { serial } from "@vellumor/sync/files";
 import { FileBody } from "@vellumor/sync/http-remote-body";
 import type { CabinetFetch, CabinetInit } from "@vellumor/sync/http-remote-records";
@@ -89,16 +90,16 @@ describe("loggedFetch", () => {
   type Step = { status: number; body?: string; ms: number } | { fail: Error; ms: number };
 
   function harness(steps: Step[]) {
-    let clock = 0;
+    const clock = fakeClock({ monotonic: 0 });
     const lines: string[] = [];
     const base: CabinetFetch = async () => {
       const step = steps.shift();
       if (step === undefined) throw new Error("no step left");
-      clock += step.ms;
+      await clock.advance(step.ms);
       if ("fail" in step) throw step.fail;
       return new Response(step.body ?? null, { status: step.status });
     };
-    const fetch = loggedFetchWith(base, { log: (line) => lines.push(line), now: () => clock, failures: new Set() });
+    const fetch = loggedFetchWith(base, { log: (line) => lines.push(line), clock, failures: new Set() });
     return { fetch, lines };
   }
 

@@ -1,8 +1,9 @@
 import { join } from "node:path";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { FileBody } from "@vellumor/sync/http-remote-body";
 import type { CabinetBody, CabinetFetch, CabinetInit } from "@vellumor/sync/http-remote-records";
 import { readRefusal } from "@vellumor/sync/http-remote-request";
-import { appendRotating } from "../log-file.ts";
+import { appendRotating } from "./log-file.ts";
 
 export const SYNC_LOG = "sync.log";
 export const WINDOW_LOG = "window.log";
@@ -18,7 +19,7 @@ export function openSyncLog(dir: string): void {
 /** Starts the append and returns at once; a line that cannot be written is lost alone. */
 export function syncLog(line: string): void {
   if (logPath === null) return;
-  appendRotating(logPath, `${new Date().toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+  appendRotating(logPath, `${new Date(systemClock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
 }
 
 function textCode(cause: unknown): string | null {
@@ -49,8 +50,8 @@ export function errorLine(error: unknown): string {
 
 export interface LoggedFetchHooks {
   log: (line: string) => void;
-  /** A monotonic clock in milliseconds. */
-  now: () => number;
+  /** Durations are read from its monotonic time. */
+  clock: Clock;
   /** Failures already written, kept until some request succeeds. */
   failures: Set<string>;
 }
@@ -88,17 +89,17 @@ export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): Ca
     hooks.log(line);
   };
   return async (url, init) => {
-    const started = hooks.now();
+    const started = hooks.clock.monotonic();
     const place = placeOf(url, init);
     let answer: Response;
     try {
       answer = await base(url, init);
     } catch (error) {
       const outcome = errorLine(error);
-      once(`${place} ${outcome}`, `http ${place} → ${outcome} ${Math.round(hooks.now() - started)} мс`);
+      once(`${place} ${outcome}`, `http ${place} → ${outcome} ${Math.round(hooks.clock.monotonic() - started)} мс`);
       throw error;
     }
-    const elapsed = hooks.now() - started;
+    const elapsed = hooks.clock.monotonic() - started;
     const ms = Math.round(elapsed);
     if (answer.status < 200 || answer.status > 299) {
       const code = await refusalCode(answer);
@@ -120,5 +121,5 @@ const failures = new Set<string>();
 
 /** The link of the cabinet fetch chain that writes failing and slow requests to the sync log. */
 export function loggedFetch(base: CabinetFetch): CabinetFetch {
-  return loggedFetchWith(base, { log: syncLog, now: () => performance.now(), failures });
+  return loggedFetchWith(base, { log: syncLog, clock: systemClock, failures });
 }

@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
+import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FolderEntry, folderStore, parseFolderEntries, themeStore } from "./stores.ts";
+import { folderStore, parseFolderEntries, themeStore } from "./stores.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -87,7 +89,7 @@ describe("folderStore", () => {
     { name: "an empty file", text: "" },
   ])("sets aside $name and never overwrites it", async ({ text }) => {
     await writeFile(path(), text);
-    const store = folderStore(dir, { now: () => 1_700_000_000_000 });
+    const store = folderStore(dir, { clock: fakeClock({ now: 1_700_000_000_000 }) });
     await expect(store.read()).rejects.toMatchObject({
       message: `${path()}: список папок повреждён`,
       aside: `${path()}.broken-1700000000000`,
@@ -100,7 +102,7 @@ describe("folderStore", () => {
   it("refuses to save over a damaged file it could not set aside", async () => {
     await writeFile(path(), "{");
     await mkdir(join(`${path()}.broken-5`, "taken"), { recursive: true });
-    const store = folderStore(dir, { now: () => 5 });
+    const store = folderStore(dir, { clock: fakeClock({ now: 5 }) });
     await expect(store.read()).rejects.toMatchObject({ aside: null });
     await expect(store.save([entry("/work/a")])).rejects.toThrow(`${path()}: список папок повреждён`);
     expect(await readFile(path(), "utf8")).toBe("{");

@@ -1,5 +1,8 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
+import type { FolderEntry } from "@vellumor/shared/folder-entry";
+import { isTheme, type Theme } from "@vellumor/shared/theme";
 import { isMissing, serial, writeFileAtomic } from "@vellumor/sync/files";
 
 export const THEME_FILE = "theme";
@@ -7,9 +10,6 @@ export const FOLDERS_FILE = "folders.json";
 export const FOLDERS_VERSION = 1;
 const STORE_MODE = 0o600;
 const DIR_MODE = 0o700;
-
-export type Theme = "system" | "light" | "dark";
-const THEMES: readonly string[] = ["system", "light", "dark"];
 
 export interface ThemeStore {
   read(): Promise<Theme>;
@@ -22,7 +22,7 @@ export function themeStore(dir: string): ThemeStore {
     async read() {
       try {
         const text = await readFile(path, "utf8");
-        return THEMES.includes(text) ? (text as Theme) : "system";
+        return isTheme(text) ? text : "system";
       } catch {
         return "system";
       }
@@ -34,13 +34,6 @@ export function themeStore(dir: string): ThemeStore {
 }
 
 /** One connected folder as the registry keeps it; `root` is its identity. */
-export interface FolderEntry {
-  root: string;
-  origin: string;
-  projectId: string;
-  projectName: string;
-}
-
 export interface FoldersFile {
   v: number;
   folders: FolderEntry[];
@@ -100,18 +93,18 @@ export interface FolderStore {
 }
 
 export interface FolderStoreHooks {
-  now?: () => number;
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
 export function folderStore(dir: string, hooks: FolderStoreHooks = {}): FolderStore {
   const path = resolve(dir, FOLDERS_FILE);
-  const now = hooks.now ?? Date.now;
+  const clock = hooks.clock ?? systemClock;
   // While a file that could not be read still stands in place, a save would destroy it.
   let guarded: FoldersFileError | null = null;
 
   const damaged = async (cause: unknown): Promise<FoldersFileError> => {
-    const aside = `${path}.broken-${now()}`;
+    const aside = `${path}.broken-${clock.now()}`;
     const message = `${path}: список папок повреждён`;
     try {
       await serial(path, () => rename(path, aside));

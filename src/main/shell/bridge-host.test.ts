@@ -71,4 +71,9 @@ describe("the sender guard", () => {
     expect(await router.dispatch(sender, "no-such-channel", [])).toEqual({ ok: false, message: BRIDGE_REFUSAL });
     expect(() => register("open-document", () => null)).toThrow("twice");
   });
+
+  it("takes handlers only for a router it made, so none can be served without the guard", () => {
+    const lookalike = { dispatch: bridgeRouter().dispatch };
+    expect(() => onMain(lookalike, () => first)).toThrow("not a bridge router");
+  });
 });

@@ -1,6 +1,7 @@
 // The main side of the bridge: one router that every request of a window's page
 // reaches, and the sender guard that decides which requests may be served.
-import type { WireAnswer } from "../../bridge-wire.ts";
+import type { ChannelAnswer, RequestChannel } from "@vellumor/shared/bridge-channels";
+import type { WireAnswer } from "@vellumor/shared/bridge-wire";
 
 export const BRIDGE_REFUSAL = "Действие доступно только в основном окне приложения.";
 
@@ -12,12 +13,15 @@ export interface BridgeSender {
   mainFrame: boolean;
 }
 
-export type RouteHandler = (sender: BridgeSender, args: unknown[]) => unknown;
+type RouteHandler = (sender: BridgeSender, args: unknown[]) => unknown;
 
+/** Serves the requests of a window's page. Handlers are added only through `windowIpc`. */
 export interface BridgeRouter {
-  register(channel: string, handler: RouteHandler): void;
   dispatch(sender: BridgeSender, channel: string, args: unknown[]): Promise<WireAnswer>;
 }
+
+// Kept out of the router's face, so that no handler can be added around the sender guard.
+const routes = new WeakMap<BridgeRouter, Map<string, RouteHandler>>();
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -26,11 +30,7 @@ function messageOf(error: unknown): string {
 
 export function bridgeRouter(): BridgeRouter {
   const handlers = new Map<string, RouteHandler>();
-  return {
-    register(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
-      handlers.set(channel, handler);
-    },
+  const router: BridgeRouter = {
     async dispatch(sender, channel, args) {
       const handler = handlers.get(channel);
       // A channel nobody serves is refused like a foreign sender: the page learns nothing more.
@@ -42,22 +42,31 @@ export function bridgeRouter(): BridgeRouter {
       }
     },
   };
+  routes.set(router, handlers);
+  return router;
 }
 
+/** A channel's handler: the arguments come from the page unchecked, the answer is what the channel owes. */
+export type ChannelHandler<C extends RequestChannel> = (
+  sender: BridgeSender,
+  ...args: unknown[]
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
 export type GuardedHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+
+export type ChannelRegistration = (channel: RequestChannel, handler: GuardedHandler) => void;
 
 /**
  * The sender guard: a registration over one channel whose handler runs only for
  * requests from the main frame of the window that is the main window at that
  * moment; any other request fails with `refusal` and reaches no handler.
  */
-export function windowIpc(
-  router: BridgeRouter,
-  current: () => unknown,
-  refusal: string,
-): (channel: string, handler: GuardedHandler) => void {
+export function windowIpc(router: BridgeRouter, current: () => unknown, refusal: string): ChannelRegistration {
+  const handlers = routes.get(router);
+  if (!handlers) throw new Error("not a bridge router");
   return (channel, handler) => {
-    router.register(channel, (sender, args) => {
+    if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+    handlers.set(channel, (sender, args) => {
       const main = current();
       if (main === null || main === undefined || sender.window !== main || !sender.mainFrame) throw new Error(refusal);
       return handler(sender, ...args);
@@ -66,9 +75,6 @@ export function windowIpc(
 }
 
 /** `windowIpc` over the main window with the application's refusal. */
-export function onMain(
-  router: BridgeRouter,
-  current: () => unknown,
-): (channel: string, handler: GuardedHandler) => void {
+export function onMain(router: BridgeRouter, current: () => unknown): ChannelRegistration {
   return windowIpc(router, current, BRIDGE_REFUSAL);
 }

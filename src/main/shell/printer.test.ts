@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPrinter } from "./printer.ts";
-import { needBrowser, verdict } from "./test-browser.ts";
+import { needBrowser, verdict } from "./test/test-browser.ts";
 
 const browser = needBrowser();
 const run = verdict(browser);

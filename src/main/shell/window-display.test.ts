@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { bridgeRouter } from "./bridge-host.ts";
 import { bundleBridgeScript } from "./bridge-script.ts";
-import { colourCount, decodePng } from "./png-pixels.ts";
-import { needBrowser, needDisplay, verdict } from "./test-browser.ts";
+import { colourCount, decodePng } from "./test/png-pixels.ts";
+import { needBrowser, needDisplay, verdict } from "./test/test-browser.ts";
 import { openAppWindow, type ShellWindow, type WindowEvent } from "./window.ts";
 
 const browser = needBrowser();

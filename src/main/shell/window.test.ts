@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_REFUSAL, bridgeRouter, onMain } from "./bridge-host.ts";
 import { bundleBridgeScript } from "./bridge-script.ts";
-import { needBrowser, verdict } from "./test-browser.ts";
+import { needBrowser, verdict } from "./test/test-browser.ts";
 import { openAppWindow, type ShellWindow, windowPage } from "./window.ts";
 
 const browser = needBrowser();

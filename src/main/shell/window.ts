@@ -3,10 +3,10 @@
 // request interception at one fixed origin; the bridge script is added before
 // any page script, and every request of a page reaches the router with its sender.
 import { readFile } from "node:fs/promises";
+import { FILE_PATH_CHANNEL, type PushChannel } from "@vellumor/shared/bridge-channels";
+import { BINDING_NAME, encodeWire, FILES_NAME, PUSH_EVENT, parseWireRequest } from "@vellumor/shared/bridge-wire";
+import type { Theme } from "@vellumor/shared/theme";
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from "playwright-core";
-import { FILE_PATH_CHANNEL, type PushChannel } from "../../bridge-channels.ts";
-import { BINDING_NAME, encodeWire, FILES_NAME, PUSH_EVENT, parseWireRequest } from "../../bridge-wire.ts";
-import type { Theme } from "../host/stores.ts";
 import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-host.ts";
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
 import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";

@@ -1,7 +1,7 @@
 // For the end-to-end tests: the browser and display they need. Outside CI a
 // missing one skips the test with a reason; in CI it fails the run.
 import { existsSync } from "node:fs";
-import { findBrowser } from "./browser-path.ts";
+import { findBrowser } from "../browser-path.ts";
 
 export interface Need {
   /** Null when the test can run. */

@@ -1,0 +1,171 @@
+// One connected folder as the window shows it, and its rows. The folder service
+// builds it, the host adds its own fields, the page shows the texts as they
+// come and keys its requests by the rows' `key` and `path`.
+import type { Outcome } from "@vellumor/contracts/outcomes";
+import type { BusyKind, Choice, PublicationPick } from "./bridge-records.ts";
+
+/** A row of what is to be sent or got, and of the check-freshness lists. */
+export interface ExchangeRow {
+  label: string;
+  text: string;
+  path: string;
+  /** The file's local path while it is on disk. */
+  documentPath?: string;
+}
+
+/** A file that failed or does not synchronise, and why. */
+export interface FileRow {
+  label: string;
+  text: string;
+  path: string;
+}
+
+export interface SendFolderRow {
+  path: string;
+  files: number;
+  /** The summed size, as text. */
+  size: string;
+}
+
+export interface ExcludedFolderRow {
+  path: string;
+  files: number;
+}
+
+/** A drawing whose push sends new content while its print stays older. */
+export interface StalePrintRow {
+  path: string;
+  print: string;
+}
+
+export interface FreshnessView {
+  title: string;
+  changed: ExchangeRow[];
+  added: ExchangeRow[];
+  sources: ExchangeRow[];
+  unsent: number;
+}
+
+/** A cabinet event as the folder shows it. */
+export interface CabinetEvent {
+  id: string;
+  title: string;
+  at: string;
+  href: string;
+}
+
+export type ConflictKind =
+  "both-changed" | "both-added" | "changed-deleted" | "deleted-changed" | "both-moved" | "path-taken";
+
+export type ForkRole = "head" | "mine" | "other";
+
+/** One version of a fork. */
+export interface ForkRow {
+  /** "mine" for the user's version not yet in the cabinet. */
+  fileId: string;
+  role: ForkRole;
+  label: string;
+  defaults: Record<Choice, Outcome | null>;
+  late: Choice[];
+  sheets: string | null;
+}
+
+export interface ConflictRow {
+  key: string;
+  path: string;
+  kind: ConflictKind;
+  what: string;
+  author: string | null;
+  at: string | null;
+  copy: string | null;
+  copied: string | null;
+  mine: string | null;
+  theirs: string | null;
+  merged: string | null;
+  fork: ForkRow[];
+  sharedSheets: string | null;
+}
+
+export interface VariantCard {
+  fileId: string;
+  version: number;
+  author: string;
+  at: string;
+  sheets: string | null;
+  fromHead: boolean;
+  task: { number: number; ready: boolean } | null;
+}
+
+export interface VariantsRow {
+  key: string;
+  path: string;
+  head: { version: number; author: string };
+  open: VariantCard[];
+  fork: ForkRow[];
+  compare: boolean;
+  copies: string[];
+  changed: boolean;
+  why: string | null;
+}
+
+/** One unpublished local edit of a published document. */
+export interface DraftRow {
+  chainId: string;
+  path: string;
+  size: number;
+  modifiedAt: number;
+  localSha: string;
+  baseVersion: number | null;
+  headVersion: number | null;
+  staleBase: boolean;
+  pending: boolean;
+  updatedAt: number | null;
+  dueAt: number;
+  immediate: boolean;
+  sending: boolean;
+  readOnly: boolean;
+  error: string | null;
+  canRecover: boolean;
+  localMissing: boolean;
+  canCompare: boolean;
+  /** Present only while the edit may be published now. */
+  pick?: Omit<PublicationPick, "printBasis">;
+}
+
+/** Fields in the folder service's order, then the three the host adds. */
+export interface FolderView {
+  root: string;
+  drafts: DraftRow[];
+  canPublishTogether: boolean;
+  solo: boolean;
+  /** The root for display, with "~" for the home folder. */
+  folder: string;
+  projectName: string;
+  busy: BusyKind | null;
+  stale: boolean;
+  checkedAt: number | null;
+  documentsRevision: number;
+  notice: string | null;
+  noticeAt: number | null;
+  error: string | null;
+  archived: string | null;
+  offline: string | null;
+  missing: string | null;
+  reconnect: boolean;
+  sendFolders: SendFolderRow[];
+  send: ExchangeRow[];
+  get: ExchangeRow[];
+  conflicts: ConflictRow[];
+  variants: VariantsRow[];
+  awaiting: string[];
+  blocked: FileRow[];
+  excluded: ExcludedFolderRow[];
+  stalePrints: StalePrintRow[];
+  freshness: FreshnessView | null;
+  failed: FileRow[];
+  synced: number;
+  journalAt: number | null;
+  openDocuments: string[];
+  events: CabinetEvent[];
+  publicationScope: string | null;
+}
