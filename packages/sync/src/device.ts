@@ -12,7 +12,9 @@ import {
   cabinetOrigin,
   clientHeaders,
   isNetworkError,
+  REFUSAL_MAX_BYTES,
   type Refusal,
+  readCapped,
   readRefusal,
   refusalError,
   refuse,
@@ -186,11 +188,13 @@ function jsonInit(body: unknown, headers: Record<string, string>, signal?: Abort
 
 /** The answer's JSON; a body that breaks off counts as no connection, one that is not JSON as an odd answer. */
 async function readJson(answer: Response, odd: string): Promise<unknown> {
-  const body = await answer.text().catch((error: unknown) => {
+  // These answers are a few short fields; a longer one is not what was asked for.
+  const body = await readCapped(answer, REFUSAL_MAX_BYTES).catch((error: unknown) => {
     throw isNetworkError(error) ? new OfflineError(undefined, { cause: error }) : error;
   });
   try {
-    return JSON.parse(body);
+    if (body === null) throw new Error(odd);
+    return JSON.parse(new TextDecoder().decode(body));
   } catch (error) {
     throw new Error(odd, { cause: error });
   }

@@ -29,12 +29,16 @@ import {
 } from "./http-remote-parse.ts";
 import type { CabinetFetch, HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
 import {
+  ANSWER_MAX_BYTES,
   cabinetOrigin,
+  checkedFetch,
   makeRequest,
   type OperationInit,
   outcomesHeader,
   pathPart,
   type ReadAnswer,
+  readCapped,
+  readJson,
   saveBody,
 } from "./http-remote-request.ts";
 import { uploadFetch } from "./http-remote-upload.ts";
@@ -65,11 +69,11 @@ export {
 const H = SYNC_HEADERS;
 
 function json<T>(parse: Parser<T>): ReadAnswer<T> {
-  return async (answer) => parse(await answer.json(), "");
+  return async (answer) => parse(await readJson(answer), "");
 }
 
 async function drain(answer: Response): Promise<void> {
-  await answer.arrayBuffer();
+  await readCapped(answer, ANSWER_MAX_BYTES);
 }
 
 function jsonBody(method: string, value: unknown): OperationInit {
@@ -89,7 +93,9 @@ export function draftPath(chainId: string, draftId?: string): string {
 /** The platform's HTTP client, used when the host hands in no fetch chain. */
 export const platformFetch: CabinetFetch = (url, init) => {
   const { body } = init;
-  return body instanceof FileBody ? uploadFetch(url, { ...init, body }) : fetch(url, platformInit(init));
+  return body instanceof FileBody
+    ? uploadFetch(url, { ...init, body })
+    : checkedFetch(() => fetch(url, platformInit(init)));
 };
 
 const NO_RELEASES: () => ReleaseList = () => ({ releases: [], canBuild: false });
@@ -213,13 +219,14 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
       return request("/files", { method: "POST", headers, body }, json(uploadedFile));
     },
 
-    download: async (fileId, to) => request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to)),
+    download: async (fileId, to, size) =>
+      request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to, size)),
 
     deliveries: async () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
 
     downloadDelivery: async (delivery, to) =>
       request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
-        const { sha256 } = await saveBody(answer, to);
+        const { sha256 } = await saveBody(answer, to, delivery.size);
         return { sha256, answered: answer.headers.get("x-sha256") };
       }),
 
