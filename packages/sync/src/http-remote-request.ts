@@ -393,16 +393,39 @@ export function mergeHeaders(common: Record<string, string>, own: Record<string,
   return Object.assign(merged, own);
 }
 
-export interface OperationInit {
+/** What the cabinet says of a change whose request ended unclearly: its result when it took effect, else null. */
+export type Settled<T> = () => Promise<{ value: T } | null>;
+
+export interface OperationInit<T = unknown> {
   method?: string;
   headers?: Record<string, string>;
   body?: CabinetBody;
   signal?: AbortSignal;
+  /**
+   * Given by a change: asked before the change is repeated after an ending
+   * that leaves open whether the cabinet made it, so that it is not made twice.
+   */
+  settled?: Settled<T>;
 }
 
 export type ReadAnswer<T> = (answer: Response) => Promise<T>;
 
-export type Request = <T>(path: string, init: OperationInit, read: ReadAnswer<T>, missing?: () => T) => Promise<T>;
+export type Request = <T>(
+  path: string,
+  init: OperationInit<NoInfer<T>>,
+  read: ReadAnswer<T>,
+  missing?: () => T,
+) => Promise<T>;
+
+/** Failures that happen before a connection exists: the cabinet cannot have seen the request. */
+const UNSENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
+
+function unsent(error: unknown): boolean {
+  return causes(error).some((e) => "code" in e && typeof e.code === "string" && UNSENT_CODES.has(e.code));
+}
+
+/** A gateway that gave up waiting, or lost the answer, may have passed the change on before it did. */
+const UNCLEAR_STATUSES = new Set([502, 504]);
 
 export interface RequestContext {
   base: string;
@@ -420,15 +443,21 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
   const quietMs = options.quietMs ?? QUIET_MS;
   const common = clientHeaders(options.token, options.client);
 
-  return async function request<T>(path: string, init: OperationInit, read: ReadAnswer<T>, missing?: () => T) {
+  return async function request<T>(path: string, init: OperationInit<T>, read: ReadAnswer<T>, missing?: () => T) {
     const started = Date.now();
     const span = quietMs + (bodySize(init.body) * 1000) / UPLOAD_BYTES_PER_S;
     const headers = mergeHeaders(common, init.headers);
     checkHeaders(headers);
     const caller = init.signal;
+    let unclear = false;
     for (let attempt = 0; ; attempt++) {
       const delay = retries[attempt];
       let next: Next;
+      if (unclear && init.settled !== undefined) {
+        const settled = await init.settled();
+        if (settled !== null) return settled.value;
+      }
+      unclear = false;
       do {
         const watch = quietWatch(span);
         try {
@@ -458,6 +487,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
             next = { wait: pause, busy: true };
           } else if (DOWN.has(status) && delay !== undefined) {
             await discard(answer);
+            unclear = UNCLEAR_STATUSES.has(status);
             next = { wait: delay, busy: false };
           } else {
             throw await refuse(answer);
@@ -470,6 +500,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
           if (malformedAnswer(error)) throw new AnswerShapeError("", { cause: error });
           if (!isNetworkError(error)) throw error;
           if (delay === undefined) throw new OfflineError(undefined, { cause: error });
+          unclear = !unsent(error);
           next = { wait: delay, busy: false };
         } finally {
           watch.stop();
