@@ -32,6 +32,7 @@ import {
   quietWatch,
   REFUSAL_MAX_BYTES,
   type Request,
+  readJson as readAnswerJson,
   readRefusal,
   refusalError,
   saveBody,
@@ -344,6 +345,11 @@ describe("which error each failure becomes", () => {
     });
     expect(await readRefusal(new Response(endless, { status: 400 }))).toEqual({ message: "Кабинет ответил 400." });
     expect(pulled).toBeLessThan(5);
+  });
+
+  it("reads a JSON answer up to its cap and refuses a longer one unread", async () => {
+    expect(await readAnswerJson(Response.json([1, 2]), 5)).toEqual([1, 2]);
+    await expect(readAnswerJson(Response.json([1, 2, 3]), 5)).rejects.toThrow("слишком длинный");
   });
 
   it.each([

@@ -464,6 +464,51 @@ describe("faults on the way", () => {
       },
     ],
     [
+      "a decision on a fork",
+      "/outcomes",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        const base = chain.versions[0]!.fileId;
+        await cabinet.store.addVersion("p 1", chain.chainId, "v2 коллеги");
+        const file = await local("a.txt", "моя");
+        const mine = await remote().upload(file, {
+          sha256: sha("моя"),
+          size: 6,
+          chainId: chain.chainId,
+          expected: base,
+          base,
+        });
+        cabinet.seen.length = 0;
+        const head = chain.versions.at(-1)!.fileId;
+        const outcomes = [
+          { fileId: head, outcome: "rejected" as const },
+          { fileId: mine.fileId, outcome: "taken" as const },
+        ];
+        return {
+          run: async (r) => (await r.resolve(chain.chainId, { expected: head, result: mine.fileId, outcomes })).sha256,
+          check: () => [chain.versions.length, chain.variants.length, chain.decisions.length],
+          expected: [3, 0, 1],
+        };
+      },
+    ],
+    [
+      "a published draft",
+      "/drafts/",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.dwg", "v1");
+        const head = chain.versions[0]!.fileId;
+        const file = await local("a.dwg", "черновик");
+        const meta = { chainId: chain.chainId, path: "a.dwg", baseId: head, expectedHead: head, expected: null };
+        const draft = await remote().saveDraft(file, { ...meta, sha256: sha("черновик") });
+        cabinet.seen.length = 0;
+        return {
+          run: async (r) => (await r.publishDraft(chain.chainId, draft.id)).fileId,
+          check: () => chain.versions.map((v) => v.fileId).at(-1),
+          expected: draft.id,
+        };
+      },
+    ],
+    [
       "a cloud draft",
       "/drafts",
       async () => {
