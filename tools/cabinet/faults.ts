@@ -12,6 +12,8 @@ export type FaultKind =
   | { kind: "drop" }
   /** The request is handled and committed, then the connection drops without an answer. */
   | { kind: "drop-after" }
+  /** The request is handled and committed, then a gateway answers that it gave up waiting (504). */
+  | { kind: "timeout-after" }
   /** No answer at all until the cabinet closes (or for `ms`, then the real answer). */
   | { kind: "stall"; ms?: number }
   /** The real answer, its body cut in the middle. */

@@ -156,6 +156,10 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === "timeout-after") {
+      await send(res, { status: 504, body: { bytes: Buffer.from("<html>gateway timeout</html>") } }, false);
+      return;
+    }
     await send(res, reply, fault?.kind === "truncate");
   }
 

@@ -30,7 +30,7 @@ export async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: strin
   };
   await check();
   await run.withDownload(
-    (file) => run.remote.download(fileId, file),
+    (file) => run.remote.download(fileId, file, head?.size),
     { sha256: head?.sha256 ?? null },
     async (file, sha256) => {
       await check();

@@ -164,6 +164,13 @@ describe("connectDevice", () => {
       EXPIRED_MESSAGE,
     ],
     ["a negative interval is raised to a second", { interval: -4 }, [grant()], [1], "grant"],
+    [
+      "an interval past the timer's range is cut to it, slow_down included",
+      { interval: 3_000_000, expiresIn: 1e8 },
+      [refusal(400, "slow_down"), grant()],
+      [2_147_483, 2_147_483],
+      "grant",
+    ],
     ["a missing interval defaults to five seconds", { interval: undefined }, [pending(), grant()], [5, 5], "grant"],
     [
       "no connection, 429, 5xx and a refusal cut off keep the interval",

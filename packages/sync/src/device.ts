@@ -12,7 +12,9 @@ import {
   cabinetOrigin,
   clientHeaders,
   isNetworkError,
+  REFUSAL_MAX_BYTES,
   type Refusal,
+  readCapped,
   readRefusal,
   refusalError,
   refuse,
@@ -24,6 +26,8 @@ export const DEVICE_NAME_MAX = 80;
 /** The poll interval when the cabinet gives none, and the least one it may ask for. */
 export const POLL_DEFAULT_S = 5;
 export const POLL_MIN_S = 1;
+/** The longest wait a timer can hold (2^31 − 1 ms); a longer one fires at once, over and over. */
+export const POLL_MAX_S = Math.floor(2_147_483_647 / 1000);
 
 export const EXPIRED_MESSAGE = "Запрос подключения истёк. Начните заново.";
 export const NO_TOKEN_MESSAGE = "Кабинет не выдал токен устройства.";
@@ -137,11 +141,12 @@ function text(value: unknown): value is string {
 
 /**
  * The seconds between polls: a zero, negative or missing interval would turn
- * the poll into a tight loop of requests, so it is raised or defaulted.
+ * the poll into a tight loop of requests, and so would one past the timer's
+ * range, so it is raised, cut or defaulted.
  */
 export function pollInterval(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return POLL_DEFAULT_S;
-  return Math.max(POLL_MIN_S, value);
+  return Math.min(POLL_MAX_S, Math.max(POLL_MIN_S, value));
 }
 
 export function parseDeviceCode(body: unknown): DeviceCode {
@@ -183,11 +188,13 @@ function jsonInit(body: unknown, headers: Record<string, string>, signal?: Abort
 
 /** The answer's JSON; a body that breaks off counts as no connection, one that is not JSON as an odd answer. */
 async function readJson(answer: Response, odd: string): Promise<unknown> {
-  const body = await answer.text().catch((error: unknown) => {
+  // These answers are a few short fields; a longer one is not what was asked for.
+  const body = await readCapped(answer, REFUSAL_MAX_BYTES).catch((error: unknown) => {
     throw isNetworkError(error) ? new OfflineError(undefined, { cause: error }) : error;
   });
   try {
-    return JSON.parse(body);
+    if (body === null) throw new Error(odd);
+    return JSON.parse(new TextDecoder().decode(body));
   } catch (error) {
     throw new Error(odd, { cause: error });
   }
@@ -257,7 +264,7 @@ export async function connectDevice(options: ConnectDeviceOptions): Promise<Devi
     }
     const step = pollStep(poll.status, refusal);
     if (step.next === "refused") throw new Error(step.message);
-    if (step.next === "slower") interval += SLOW_DOWN_S;
+    if (step.next === "slower") interval = pollInterval(interval + SLOW_DOWN_S);
     waited += interval;
   }
   throw new Error(EXPIRED_MESSAGE);

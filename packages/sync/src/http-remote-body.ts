@@ -139,7 +139,7 @@ export function unreadable(error: unknown): boolean {
 
 /** The init the platform's HTTP client takes; a redirect is never followed. */
 export function platformInit(init: CabinetInit): RequestInit {
-  const { body, ...rest } = init;
+  const { body, alive: _alive, ...rest } = init;
   const sent: RequestInit = { ...rest, redirect: "manual" };
   if (body !== undefined) sent.body = body as BodyInit;
   return sent;

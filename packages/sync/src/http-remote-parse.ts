@@ -28,8 +28,8 @@ import type {
 export type Parser<T> = (value: unknown, at: string) => T;
 
 export class AnswerShapeError extends Error {
-  constructor(at: string) {
-    super(`Кабинет прислал ответ неожиданного вида (${at || "ответ"}).`);
+  constructor(at: string, options?: ErrorOptions) {
+    super(`Кабинет прислал ответ неожиданного вида (${at || "ответ"}).`, options);
   }
 }
 

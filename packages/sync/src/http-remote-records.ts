@@ -328,6 +328,8 @@ export interface CabinetInit {
   signal?: AbortSignal;
   /** Forced by the body reader anyway: a redirect is never followed, so the token stays with the cabinet. */
   redirect?: "manual";
+  /** Told of each chunk of the answer that a link of the chain reads ahead of the caller, as the caller's own reads are. */
+  alive?: () => void;
 }
 
 /** The host's fetch chain, innermost link the platform's HTTP client. */
@@ -372,7 +374,8 @@ export interface Remote {
   publishDraft?(chainId: string, draftId: string, newPath?: string | null): Promise<RemoteFile>;
   list(): Promise<RemoteFile[]>;
   upload(file: string, meta: UploadMeta): Promise<UploadedFile>;
-  download(fileId: string, to: string): Promise<SavedBody>;
+  /** `size`, when the caller knows it, stops a body that runs past it. */
+  download(fileId: string, to: string, size?: number): Promise<SavedBody>;
   deliveries(): Promise<CabinetDelivery[]>;
   downloadDelivery(delivery: CabinetDelivery, to: string): Promise<SavedDelivery>;
   resolve(chainId: string, body: ResolveBody): Promise<RemoteFile>;

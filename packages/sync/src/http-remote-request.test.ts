@@ -24,17 +24,21 @@ import {
   busyPause,
   cabinetOrigin,
   EMPTY_BODY_MESSAGE,
+  isNetworkError,
   makeRequest,
   OUTCOMES_TOO_LONG,
   outcomesHeader,
   pathPart,
+  quietWatch,
+  REFUSAL_MAX_BYTES,
   type Request,
+  readJson as readAnswerJson,
   readRefusal,
   refusalError,
   saveBody,
 } from "./http-remote-request.ts";
 
-type Step = Response | Error | "hang" | ((init: CabinetInit) => Response);
+type Step = Response | Error | "hang" | ((init: CabinetInit) => Response | Promise<Response>);
 
 interface Fake {
   fetch: CabinetFetch;
@@ -226,6 +230,28 @@ describe("silence watchdog", () => {
     expect(value).toBe("x".repeat(10));
   });
 
+  it("fails a body tapped after it fired at once instead of leaving it unsettled", async () => {
+    const watch = quietWatch(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const silent = new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }));
+    await expect(watch.tap(silent).text()).rejects.toThrow(SILENT_MESSAGE);
+  });
+
+  it("is re-armed by chunks read by another link of the chain", async () => {
+    const fake = script([
+      async (init: CabinetInit) => {
+        // A link below the request reads ahead: 10 chunks 110 s apart, each told to the watchdog.
+        for (let i = 0; i < 10; i++) {
+          await new Promise((done) => setTimeout(done, 110_000));
+          init.alive?.();
+        }
+        return ok("done");
+      },
+    ]);
+    const { value } = await settle(requestWith(fake)("/files", {}, readJson));
+    expect(value).toBe("done");
+  });
+
   it("fires on a silence inside the answer body", async () => {
     const fake = script([dripping([1_000, 130_000]), ok()]);
     const { error } = await settle(requestWith(fake)("/files/f1", {}, (answer) => answer.text()));
@@ -301,8 +327,45 @@ describe("which error each failure becomes", () => {
     [status(409, { error: null, code: "stale" }), { message: "Кабинет ответил 409.", code: "stale" }],
     [new Response("<html>", { status: 409 }), { message: "Кабинет ответил 409." }],
     [status(400, [1, 2]), { message: "Кабинет ответил 400." }],
+    [
+      status(403, { error: "x".repeat(REFUSAL_MAX_BYTES), code: "device_revoked" }),
+      { message: "Кабинет ответил 403." },
+    ],
   ])("reads a refusal body %#", async (answer, refusal) => {
     expect(await readRefusal(answer)).toEqual(refusal);
+  });
+
+  it("reads no more of a refusal than it needs, however long the body runs", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(64 * 1024).fill(32));
+      },
+    });
+    expect(await readRefusal(new Response(endless, { status: 400 }))).toEqual({ message: "Кабинет ответил 400." });
+    expect(pulled).toBeLessThan(5);
+  });
+
+  it("reads a JSON answer up to its cap and refuses a longer one unread", async () => {
+    expect(await readAnswerJson(Response.json([1, 2]), 5)).toEqual([1, 2]);
+    await expect(readAnswerJson(Response.json([1, 2, 3]), 5)).rejects.toThrow("слишком длинный");
+  });
+
+  it.each([
+    ["the platform's failed exchange", new TypeError("fetch failed", { cause: new Error("ECONNRESET") }), true],
+    ["a body broken off", new TypeError("terminated"), true],
+    ["a system code", Object.assign(new Error("read"), { code: "ECONNRESET" }), true],
+    ["a header the client refuses", new TypeError('Headers.append: "a\nb" is an invalid header value.'), false],
+    ["a URL the client refuses", new TypeError("Failed to parse URL from x"), false],
+    [
+      "an answer the client could not parse",
+      new TypeError("fetch failed", { cause: Object.assign(new Error("bad"), { name: "HTTPParserError" }) }),
+      false,
+    ],
+    ["a body file that changed", new TypeError("fetch failed", { cause: new BodyReadError("changed") }), false],
+  ])("counts %s as a network error: %s", (_name, error, network) => {
+    expect(isNetworkError(error)).toBe(network);
   });
 
   it("gives the fixed value of a 404 without a code only to operations that tolerate absence", async () => {
@@ -383,6 +446,19 @@ describe("saving a body to a file", () => {
 
   it("refuses an answer without a body", async () => {
     await expect(saveBody(new Response(null), file)).rejects.toThrow(EMPTY_BODY_MESSAGE);
+  });
+
+  it("stops a body as soon as it runs past the size the file is known to have", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    await expect(saveBody(new Response(endless), file, 4096)).rejects.toThrow("слишком длинный");
+    expect(pulled).toBeLessThan(10);
+    expect((await saveBody(streamed(["ab", "cd"]), file, 4)).sha256).toHaveLength(64);
   });
 });
 

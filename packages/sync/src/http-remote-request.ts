@@ -36,6 +36,7 @@ import {
 } from "@vellumor/contracts/errors";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-body.ts";
+import { AnswerShapeError } from "./http-remote-parse.ts";
 import type { CabinetBody, CabinetFetch, RemoteOptions, SavedBody } from "./http-remote-records.ts";
 
 export { unreadable };
@@ -52,6 +53,7 @@ export const DEFAULT_ORIGIN = "https://cabinet.vellumor.ru";
 export const EMPTY_BODY_MESSAGE = "Кабинет вернул пустой файл.";
 export const OUTCOMES_TOO_LONG = "Пояснения к исходам слишком длинные для одной отправки — сократите их.";
 export const BAD_PATH_PART = "Недопустимый идентификатор для адреса кабинета.";
+export const BAD_HEADER = "Недопустимое значение в заголовке запроса к кабинету.";
 
 export interface Refusal {
   message: string;
@@ -65,12 +67,66 @@ export function clientHeaders(token?: string, client?: string): Record<string, s
   return headers;
 }
 
-export async function readRefusal(answer: Response): Promise<Refusal> {
-  const text = await answer.text();
+/** A refusal is a sentence and a code; a longer body is no refusal worth reading whole. */
+export const REFUSAL_MAX_BYTES = 64 * 1024;
+/** The longest JSON answer read: a file list of a very large project stays far below it. */
+export const ANSWER_MAX_BYTES = 256 * 1024 * 1024;
+
+export const TOO_LONG_AT = "слишком длинный";
+
+/**
+ * The body's bytes, up to `max`: null when the body is longer, which is then
+ * left unread. Each chunk is told to `onChunk` as it comes.
+ */
+export async function readCapped(
+  answer: Response,
+  max: number,
+  onChunk?: () => void,
+  signal?: AbortSignal,
+): Promise<Uint8Array | null> {
+  if (answer.body === null) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const stop = () => reader.cancel(signal?.reason).catch(() => undefined);
+  if (signal?.aborted) {
+    await stop();
+    throw signal.reason;
+  }
+  signal?.addEventListener("abort", stop, { once: true });
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      signal?.throwIfAborted();
+      if (done) break;
+      onChunk?.();
+      size += value.byteLength;
+      if (size > max) {
+        await stop();
+        return null;
+      }
+      chunks.push(value);
+    }
+  } finally {
+    signal?.removeEventListener("abort", stop);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The answer's JSON, read with a cap. */
+export async function readJson(answer: Response, max = ANSWER_MAX_BYTES): Promise<unknown> {
+  const bytes = await readCapped(answer, max);
+  if (bytes === null) throw new AnswerShapeError(TOO_LONG_AT);
+  return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+export async function readRefusal(answer: Response, onChunk?: () => void, signal?: AbortSignal): Promise<Refusal> {
+  const bytes = await readCapped(answer, REFUSAL_MAX_BYTES, onChunk, signal);
   const fallback = answeredText(answer.status);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    if (bytes === null) return { message: fallback };
+    parsed = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
     return { message: fallback };
   }
@@ -128,12 +184,66 @@ const NETWORK_CODES = new Set([
   "ERR_STREAM_PREMATURE_CLOSE",
 ]);
 
+/** The platform's type errors of a failed exchange; any other type error is a fault of the request itself. */
+const TRANSPORT_TYPE_ERRORS = new Set(["fetch failed", "terminated"]);
+
+function causes(error: unknown): Error[] {
+  const out: Error[] = [];
+  for (let e: unknown = error; e instanceof Error && out.length < 5; e = e.cause) out.push(e);
+  return out;
+}
+
+/** The platform's HTTP client could not make an answer out of what came back (a bad status line, broken framing). */
+export function malformedAnswer(error: unknown): boolean {
+  return causes(error).some(
+    (e) =>
+      e.name === "HTTPParserError" || ("code" in e && (e.code === "ERR_ASSERTION" || e.code === "HPE_INVALID_STATUS")),
+  );
+}
+
 /** A failure to reach the cabinet or to finish the exchange with it; never a body file that could not be read. */
 export function isNetworkError(error: unknown): boolean {
-  if (!(error instanceof Error) || unreadable(error)) return false;
-  if (error instanceof TypeError || error.message.startsWith("net::")) return true;
+  if (!(error instanceof Error) || unreadable(error) || malformedAnswer(error)) return false;
+  if (error instanceof TypeError) return TRANSPORT_TYPE_ERRORS.has(error.message);
+  if (error.message.startsWith("net::")) return true;
   const code = "code" in error ? error.code : undefined;
   return typeof code === "string" && NETWORK_CODES.has(code);
+}
+
+// Control characters other than tab, and anything past one byte, cannot be sent in a header.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** Refuses, before anything is sent, a header the HTTP client would refuse: that is a fault of this request alone. */
+export function checkHeaders(headers: Record<string, string>): void {
+  for (const value of Object.values(headers)) if (!HEADER_VALUE.test(value)) throw new Error(BAD_HEADER);
+}
+
+// The status line as the Response record can hold it; anything else would throw where no caller catches it.
+const STATUS_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The answer, when its status and status text are of a form an answer can have. */
+export function answerStatusProblem(status: number, statusText: string): AnswerShapeError | null {
+  if (!Number.isInteger(status) || status < 200 || status > 599 || !STATUS_TEXT.test(statusText)) {
+    return new AnswerShapeError("статус");
+  }
+  return null;
+}
+
+/** Calls the platform's HTTP client, giving an answer it could not read, or one of an impossible status, as malformed. */
+export async function checkedFetch(call: () => Promise<Response>): Promise<Response> {
+  let answer: Response;
+  try {
+    answer = await call();
+  } catch (error) {
+    if (malformedAnswer(error)) throw new AnswerShapeError("", { cause: error });
+    throw error;
+  }
+  const problem = answerStatusProblem(answer.status, answer.statusText);
+  if (problem !== null) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw problem;
+  }
+  return answer;
 }
 
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -170,13 +280,17 @@ export function outcomesHeader(rows: readonly OutcomeRow[]): string {
  * Streams the answer into the file, created or emptied first, so a repeated attempt starts it anew,
  * and gives the digest of the chunks as they pass to the file: of exactly the bytes it now holds.
  */
-export async function saveBody(answer: Response, path: string): Promise<SavedBody> {
+export async function saveBody(answer: Response, path: string, size?: number): Promise<SavedBody> {
   if (answer.body === null) throw new Error(EMPTY_BODY_MESSAGE);
   const hash = createHash("sha256");
+  let written = 0;
   await pipeline(
     Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>),
     new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        // A body past the size the file is known to have is not that file: stop instead of filling the disk.
+        if (size !== undefined && written > size) return done(new AnswerShapeError(TOO_LONG_AT));
         hash.update(chunk);
         done(null, chunk);
       },
@@ -190,6 +304,8 @@ export interface QuietWatch {
   readonly signal: AbortSignal;
   readonly fired: boolean;
   tap(answer: Response): Response;
+  /** Restarts the timer: a chunk of the answer came, read by whichever link of the chain. */
+  alive(): void;
   stop(): void;
 }
 
@@ -219,25 +335,25 @@ export function quietWatch(span: number): QuietWatch {
       // The body errors when the watchdog fires even if the fetch below ignores its signal once headers came.
       const body = new ReadableStream<Uint8Array>({
         start(out) {
-          signal.addEventListener(
-            "abort",
-            () => {
-              out.error(signal.reason);
-              source.cancel(signal.reason).catch(() => undefined);
-            },
-            { once: true },
-          );
+          const fail = () => {
+            out.error(signal.reason);
+            source.cancel(signal.reason).catch(() => undefined);
+          };
+          // Tapped after the watchdog fired (a link below read the body first): it must fail at once, not wait.
+          if (signal.aborted) fail();
+          else signal.addEventListener("abort", fail, { once: true });
         },
         async pull(out) {
           try {
             const { done, value } = await source.read();
-            if (done) out.close();
+            if (signal.aborted) out.error(signal.reason);
+            else if (done) out.close();
             else {
               arm();
               out.enqueue(value);
             }
           } catch (error) {
-            if (!signal.aborted) out.error(error);
+            out.error(signal.aborted ? signal.reason : error);
           }
         },
         cancel(reason) {
@@ -246,6 +362,7 @@ export function quietWatch(span: number): QuietWatch {
       });
       return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
     },
+    alive: arm,
     stop() {
       stopped = true;
       clearTimeout(timer);
@@ -276,16 +393,39 @@ export function mergeHeaders(common: Record<string, string>, own: Record<string,
   return Object.assign(merged, own);
 }
 
-export interface OperationInit {
+/** What the cabinet says of a change whose request ended unclearly: its result when it took effect, else null. */
+export type Settled<T> = () => Promise<{ value: T } | null>;
+
+export interface OperationInit<T = unknown> {
   method?: string;
   headers?: Record<string, string>;
   body?: CabinetBody;
   signal?: AbortSignal;
+  /**
+   * Given by a change: asked before the change is repeated after an ending
+   * that leaves open whether the cabinet made it, so that it is not made twice.
+   */
+  settled?: Settled<T>;
 }
 
 export type ReadAnswer<T> = (answer: Response) => Promise<T>;
 
-export type Request = <T>(path: string, init: OperationInit, read: ReadAnswer<T>, missing?: () => T) => Promise<T>;
+export type Request = <T>(
+  path: string,
+  init: OperationInit<NoInfer<T>>,
+  read: ReadAnswer<T>,
+  missing?: () => T,
+) => Promise<T>;
+
+/** Failures that happen before a connection exists: the cabinet cannot have seen the request. */
+const UNSENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
+
+function unsent(error: unknown): boolean {
+  return causes(error).some((e) => "code" in e && typeof e.code === "string" && UNSENT_CODES.has(e.code));
+}
+
+/** A gateway that gave up waiting, or lost the answer, may have passed the change on before it did. */
+const UNCLEAR_STATUSES = new Set([502, 504]);
 
 export interface RequestContext {
   base: string;
@@ -303,19 +443,32 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
   const quietMs = options.quietMs ?? QUIET_MS;
   const common = clientHeaders(options.token, options.client);
 
-  return async function request<T>(path: string, init: OperationInit, read: ReadAnswer<T>, missing?: () => T) {
+  return async function request<T>(path: string, init: OperationInit<T>, read: ReadAnswer<T>, missing?: () => T) {
     const started = Date.now();
     const span = quietMs + (bodySize(init.body) * 1000) / UPLOAD_BYTES_PER_S;
     const headers = mergeHeaders(common, init.headers);
+    checkHeaders(headers);
     const caller = init.signal;
+    let unclear = false;
     for (let attempt = 0; ; attempt++) {
       const delay = retries[attempt];
       let next: Next;
+      if (unclear && init.settled !== undefined) {
+        const settled = await init.settled();
+        if (settled !== null) return settled.value;
+      }
+      unclear = false;
       do {
         const watch = quietWatch(span);
         try {
           const signal = caller === undefined ? watch.signal : AbortSignal.any([watch.signal, caller]);
-          const sent = { method: init.method ?? "GET", headers, signal, redirect: "manual" as const };
+          const sent = {
+            method: init.method ?? "GET",
+            headers,
+            signal,
+            redirect: "manual" as const,
+            alive: watch.alive,
+          };
           const answer = watch.tap(
             await fetch(base + path, init.body === undefined ? sent : { ...sent, body: init.body }),
           );
@@ -334,6 +487,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
             next = { wait: pause, busy: true };
           } else if (DOWN.has(status) && delay !== undefined) {
             await discard(answer);
+            unclear = UNCLEAR_STATUSES.has(status);
             next = { wait: delay, busy: false };
           } else {
             throw await refuse(answer);
@@ -343,8 +497,10 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
           if (watch.fired) throw new OfflineError(SILENT_MESSAGE, { cause: error });
           const bad = bodyReadFailure(error);
           if (bad !== undefined) throw new Error(bad.message, { cause: error });
+          if (malformedAnswer(error)) throw new AnswerShapeError("", { cause: error });
           if (!isNetworkError(error)) throw error;
           if (delay === undefined) throw new OfflineError(undefined, { cause: error });
+          unclear = !unsent(error);
           next = { wait: delay, busy: false };
         } finally {
           watch.stop();

@@ -379,13 +379,174 @@ describe("faults on the way", () => {
     expect(await readFile(to, "utf8")).toBe("0123456789".repeat(1000));
   });
 
-  it("shows a change committed before the connection dropped as a conflict on the repeat", async () => {
+  // Each change is made once although its first answer is lost after the cabinet committed it:
+  // before repeating, the client asks the cabinet (the file list, the drafts) whether it took effect.
+  type Made = { run: (r: ReturnType<typeof remote>) => Promise<unknown>; check: () => unknown; expected: unknown };
+  const changes: [string, string, () => Promise<Made>][] = [
+    [
+      "a new file",
+      "/files",
+      async () => {
+        const file = await local("n.txt", "новый");
+        return {
+          run: (r) => r.upload(file, { sha256: sha("новый"), size: 10, path: "n.txt" }),
+          check: () => [...cabinet.store.project("p 1").chains.values()].map((c) => c.versions.length),
+          expected: [1],
+        };
+      },
+    ],
+    [
+      "a version",
+      "/files",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        const file = await local("a.txt", "v2");
+        const expected = chain.versions[0]!.fileId;
+        return {
+          run: (r) => r.upload(file, { sha256: sha("v2"), size: 2, chainId: chain.chainId, expected }),
+          check: () => [chain.versions.length, chain.variants.length],
+          expected: [2, 0],
+        };
+      },
+    ],
+    [
+      "a variant",
+      "/files",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        const base = chain.versions[0]!.fileId;
+        await cabinet.store.addVersion("p 1", chain.chainId, "v2 коллеги");
+        const file = await local("a.txt", "моя");
+        return {
+          run: async (r) =>
+            (await r.upload(file, { sha256: sha("моя"), size: 6, chainId: chain.chainId, expected: base, base }))
+              .variant,
+          check: () => [chain.versions.length, chain.variants.length],
+          expected: [2, 1],
+        };
+      },
+    ],
+    [
+      "a move",
+      "/move",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        return {
+          run: async (r) => (await r.move(chain.chainId, "b.txt", chain.versions[0]!.fileId)).path,
+          check: () => chain.path,
+          expected: "b.txt",
+        };
+      },
+    ],
+    [
+      "a removal",
+      "/chains/",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        return {
+          run: (r) => r.remove(chain.chainId, chain.versions[0]!.fileId),
+          check: () => chain.deleted,
+          expected: true,
+        };
+      },
+    ],
+    [
+      "a restore",
+      "/restore",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        chain.deleted = true;
+        return {
+          run: async (r) => (await r.restore(chain.chainId))?.path,
+          check: () => chain.deleted,
+          expected: false,
+        };
+      },
+    ],
+    [
+      "a decision on a fork",
+      "/outcomes",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.txt", "v1");
+        const base = chain.versions[0]!.fileId;
+        await cabinet.store.addVersion("p 1", chain.chainId, "v2 коллеги");
+        const file = await local("a.txt", "моя");
+        const mine = await remote().upload(file, {
+          sha256: sha("моя"),
+          size: 6,
+          chainId: chain.chainId,
+          expected: base,
+          base,
+        });
+        cabinet.seen.length = 0;
+        const head = chain.versions.at(-1)!.fileId;
+        const outcomes = [
+          { fileId: head, outcome: "rejected" as const },
+          { fileId: mine.fileId, outcome: "taken" as const },
+        ];
+        return {
+          run: async (r) => (await r.resolve(chain.chainId, { expected: head, result: mine.fileId, outcomes })).sha256,
+          check: () => [chain.versions.length, chain.variants.length, chain.decisions.length],
+          expected: [3, 0, 1],
+        };
+      },
+    ],
+    [
+      "a published draft",
+      "/drafts/",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.dwg", "v1");
+        const head = chain.versions[0]!.fileId;
+        const file = await local("a.dwg", "черновик");
+        const meta = { chainId: chain.chainId, path: "a.dwg", baseId: head, expectedHead: head, expected: null };
+        const draft = await remote().saveDraft(file, { ...meta, sha256: sha("черновик") });
+        cabinet.seen.length = 0;
+        return {
+          run: async (r) => (await r.publishDraft(chain.chainId, draft.id)).fileId,
+          check: () => chain.versions.map((v) => v.fileId).at(-1),
+          expected: draft.id,
+        };
+      },
+    ],
+    [
+      "a cloud draft",
+      "/drafts",
+      async () => {
+        const chain = await cabinet.store.addFile("p 1", "a.dwg", "v1");
+        const head = chain.versions[0]!.fileId;
+        const file = await local("a.dwg", "черновик");
+        const meta = { chainId: chain.chainId, path: "a.dwg", baseId: head, expectedHead: head, expected: null };
+        return {
+          run: async (r) => (await r.saveDraft(file, { ...meta, sha256: sha("черновик") })).mine,
+          check: () => chain.drafts.length,
+          expected: 1,
+        };
+      },
+    ],
+  ];
+
+  it.each(
+    changes.flatMap(([name, path, make]) =>
+      (["drop-after", "timeout-after"] as const).map((kind) => ({ name, path, make, kind })),
+    ),
+  )("makes $name once when its answer is lost after the commit ($kind)", async ({ path, make, kind }) => {
+    const made = await make();
+    cabinet.fault({ kind, method: path === "/chains/" ? "DELETE" : "POST", path });
+    const result = await made.run(remote());
+    expect(made.check()).toEqual(made.expected);
+    expect(result).not.toBeInstanceOf(Error);
+    expect(cabinet.seen.filter((s) => s.method !== "GET")).toHaveLength(1);
+  });
+
+  it("repeats a change after an unclear ending when the cabinet shows it was not made", async () => {
     const file = await local("n.txt", "новый");
-    cabinet.fault({ kind: "drop-after", method: "POST", path: "/files" });
-    await expect(remote().upload(file, { sha256: sha("новый"), size: 1, path: "n.txt" })).rejects.toBeInstanceOf(
-      RemoteConflictError,
-    );
-    expect(cabinet.store.project("p 1").chains.size).toBe(1);
+    cabinet.fault({ kind: "down", status: 504, method: "POST", path: "/files" });
+    await remote().upload(file, { sha256: sha("новый"), size: 10, path: "n.txt" });
+    expect(cabinet.seen.map((s) => `${s.method} ${s.url.replace("/api/v1/projects/p%201", "")}`)).toEqual([
+      "POST /files",
+      "GET /files",
+      "POST /files",
+    ]);
   });
 
   it("gives up on a stalled answer as silent, without repeating it", async () => {

@@ -29,12 +29,17 @@ import {
 } from "./http-remote-parse.ts";
 import type { CabinetFetch, HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
 import {
+  ANSWER_MAX_BYTES,
   cabinetOrigin,
+  checkedFetch,
   makeRequest,
   type OperationInit,
   outcomesHeader,
   pathPart,
   type ReadAnswer,
+  readCapped,
+  readJson,
+  type Settled,
   saveBody,
 } from "./http-remote-request.ts";
 import { uploadFetch } from "./http-remote-upload.ts";
@@ -65,16 +70,24 @@ export {
 const H = SYNC_HEADERS;
 
 function json<T>(parse: Parser<T>): ReadAnswer<T> {
-  return async (answer) => parse(await answer.json(), "");
+  return async (answer) => parse(await readJson(answer), "");
 }
 
 async function drain(answer: Response): Promise<void> {
-  await answer.arrayBuffer();
+  await readCapped(answer, ANSWER_MAX_BYTES);
 }
 
-function jsonBody(method: string, value: unknown): OperationInit {
-  return { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(value) };
+function jsonBody<T = never>(method: string, value: unknown, settled?: Settled<T>): OperationInit<T> {
+  const init: OperationInit<T> = {
+    method,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(value),
+  };
+  if (settled !== undefined) init.settled = settled;
+  return init;
 }
+
+const done = <T>(value: T): { value: T } => ({ value });
 
 /** Form encoding of a query value: a space as "+", all but letters, digits and * - . _ as "%XX". */
 export function formValue(value: string): string {
@@ -89,7 +102,9 @@ export function draftPath(chainId: string, draftId?: string): string {
 /** The platform's HTTP client, used when the host hands in no fetch chain. */
 export const platformFetch: CabinetFetch = (url, init) => {
   const { body } = init;
-  return body instanceof FileBody ? uploadFetch(url, { ...init, body }) : fetch(url, platformInit(init));
+  return body instanceof FileBody
+    ? uploadFetch(url, { ...init, body })
+    : checkedFetch(() => fetch(url, platformInit(init)));
 };
 
 const NO_RELEASES: () => ReleaseList = () => ({ releases: [], canBuild: false });
@@ -98,6 +113,9 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
   const base = cabinetOrigin(options.origin) + PROJECTS_API + pathPart(options.projectId);
   const request = makeRequest({ base, options, fetch: options.fetch ?? platformFetch });
   const chain = (chainId: string) => `/chains/${pathPart(chainId)}`;
+  const listFiles = () => request("/files", {}, json(field("files", list(remoteFile))));
+  const headOf = async (chainId: string) => (await listFiles()).find((file) => file.chainId === chainId);
+  const draftsOf = (chainId: string) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord))));
 
   return {
     project: async () => request("", {}, json(projectCard)),
@@ -140,7 +158,11 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     publishTogether: async (editions) =>
       request(
         "/draft-publications",
-        jsonBody("POST", { editions: editions.map(({ chainId, draftId }) => ({ chainId, draftId })) }),
+        jsonBody("POST", { editions: editions.map(({ chainId, draftId }) => ({ chainId, draftId })) }, async () => {
+          const heads = await listFiles();
+          const files = editions.map((e) => heads.find((f) => f.chainId === e.chainId && f.fileId === e.draftId));
+          return files.every((f) => f !== undefined) ? done({ files }) : null;
+        }),
         json(filesAnswer),
       ),
 
@@ -170,7 +192,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     markSheet: async (chainId, sheet, take) =>
       request(`${chain(chainId)}/sheet-work`, jsonBody("POST", { sheet, take }), json(sheetWork)),
 
-    drafts: async (chainId) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord)))),
+    drafts: draftsOf,
 
     async saveDraft(file, meta) {
       const headers: Record<string, string> = {
@@ -182,7 +204,21 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
       };
       if (meta.expected) headers[H.expectedDraft] = meta.expected;
       const body = await openFileBody(file);
-      return request(draftPath(meta.chainId), { method: "POST", headers, body }, json(field("draft", draftRecord)));
+      const settled = async () => {
+        const saved = (await draftsOf(meta.chainId)).find(
+          (d) =>
+            d.mine &&
+            (d.sourceSha256 ?? d.sha256) === meta.sha256 &&
+            d.baseId === meta.baseId &&
+            d.id !== meta.expected,
+        );
+        return saved === undefined ? null : done(saved);
+      };
+      return request(
+        draftPath(meta.chainId),
+        { method: "POST", headers, body, settled },
+        json(field("draft", draftRecord)),
+      );
     },
 
     downloadDraft: async (chainId, draftId, to) =>
@@ -191,11 +227,17 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     publishDraft: async (chainId, draftId, newPath) =>
       request(
         draftPath(chainId, draftId) + (newPath ? `?newPath=${formValue(newPath)}` : ""),
-        { method: "POST" },
+        {
+          method: "POST",
+          settled: async () => {
+            const head = await headOf(chainId);
+            return head?.fileId === draftId ? done(head) : null;
+          },
+        },
         json(field("file", remoteFile)),
       ),
 
-    list: async () => request("/files", {}, json(field("files", list(remoteFile)))),
+    list: listFiles,
 
     async upload(file, meta) {
       const headers: Record<string, string> = {
@@ -210,31 +252,76 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
         if (meta.outcomes !== undefined) headers[H.outcomes] = outcomesHeader(meta.outcomes);
       }
       const body = await openFileBody(file);
-      return request("/files", { method: "POST", headers, body }, json(uploadedFile));
+      const settled = async () => {
+        const files = await listFiles();
+        if (!("chainId" in meta) || meta.chainId === undefined) {
+          const made = files.find((f) => f.path === meta.path && f.sha256 === meta.sha256);
+          return made === undefined ? null : done({ ...made, variant: false });
+        }
+        const head = files.find((f) => f.chainId === meta.chainId);
+        if (head === undefined) return null;
+        if (head.sha256 === meta.sha256 && head.fileId !== meta.expected) return done({ ...head, variant: false });
+        const kept = head.variants?.find(
+          (v) => v.sha256 === meta.sha256 && (meta.base === undefined || v.base === meta.base),
+        );
+        if (kept === undefined) return null;
+        const { fileId, sha256, version } = kept;
+        return done({ ...head, fileId, sha256, size: meta.size, version, variant: true });
+      };
+      return request("/files", { method: "POST", headers, body, settled }, json(uploadedFile));
     },
 
-    download: async (fileId, to) => request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to)),
+    download: async (fileId, to, size) =>
+      request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to, size)),
 
     deliveries: async () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
 
     downloadDelivery: async (delivery, to) =>
       request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
-        const { sha256 } = await saveBody(answer, to);
+        const { sha256 } = await saveBody(answer, to, delivery.size);
         return { sha256, answered: answer.headers.get("x-sha256") };
       }),
 
     resolve: async (chainId, { expected, result, outcomes }) =>
-      request(`${chain(chainId)}/outcomes`, jsonBody("POST", { expected, result, outcomes }), json(remoteFile)),
+      request(
+        `${chain(chainId)}/outcomes`,
+        jsonBody("POST", { expected, result, outcomes }, async () => {
+          // The decision closes the fork: the result is the head and none of the decided variants is still open.
+          const head = await headOf(chainId);
+          if (head?.fileId !== result) return null;
+          const open = head.variants?.some((v) => outcomes.some((row) => row.fileId === v.fileId)) ?? false;
+          return open ? null : done(head);
+        }),
+        json(remoteFile),
+      ),
 
     move: async (chainId, to, expected) =>
-      request(`${chain(chainId)}/move`, jsonBody("POST", { to, expected }), json(remoteFile)),
+      request(
+        `${chain(chainId)}/move`,
+        jsonBody("POST", { to, expected }, async () => {
+          const head = await headOf(chainId);
+          return head?.path === to && head.fileId === expected ? done(head) : null;
+        }),
+        json(remoteFile),
+      ),
 
     remove: async (chainId, expected) =>
-      request(`${chain(chainId)}?expected=${encodePart(expected)}`, { method: "DELETE" }, drain),
+      request(
+        `${chain(chainId)}?expected=${encodePart(expected)}`,
+        {
+          method: "DELETE",
+          settled: async () => ((await headOf(chainId)) === undefined ? done(undefined) : null),
+        },
+        drain,
+      ),
 
     async restore(chainId) {
       try {
-        return await request(`${chain(chainId)}/restore`, { method: "POST" }, json(remoteFile));
+        const settled = async () => {
+          const head = await headOf(chainId);
+          return head === undefined ? null : done(head);
+        };
+        return await request(`${chain(chainId)}/restore`, { method: "POST", settled }, json(remoteFile));
       } catch (error) {
         if (error instanceof GoneError) return null;
         throw error;

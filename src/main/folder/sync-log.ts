@@ -74,9 +74,14 @@ function sentBytes(body: CabinetBody | undefined): number | null {
   return null;
 }
 
-async function refusalCode(answer: Response): Promise<string | null> {
+/**
+ * Reads the code from a copy of the refusal. Its chunks count as the answer
+ * speaking to the request's watchdog, and the copy is given up when the
+ * request is aborted, so a refusal that stalls cannot hold the request here.
+ */
+async function refusalCode(answer: Response, init: CabinetInit): Promise<string | null> {
   try {
-    return (await readRefusal(answer.clone())).code ?? null;
+    return (await readRefusal(answer.clone(), init.alive, init.signal)).code ?? null;
   } catch {
     return null;
   }
@@ -102,7 +107,7 @@ export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): Ca
     const elapsed = hooks.clock.monotonic() - started;
     const ms = Math.round(elapsed);
     if (answer.status < 200 || answer.status > 299) {
-      const code = await refusalCode(answer);
+      const code = await refusalCode(answer, init);
       const outcome = code === null ? String(answer.status) : `${answer.status} ${code}`;
       once(`${place} ${outcome}`, `http ${place} → ${outcome} ${ms} мс`);
       return answer;

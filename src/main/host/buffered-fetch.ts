@@ -3,6 +3,7 @@
 
 import { FileBody, platformInit } from "@vellumor/sync/http-remote-body";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
+import { checkedFetch } from "@vellumor/sync/http-remote-request";
 import { uploadFetch } from "@vellumor/sync/http-remote-upload";
 
 export type PlatformFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -17,6 +18,6 @@ export function bufferedFetch(base: PlatformFetch): CabinetFetch {
   return (url, init) => {
     const { body } = init;
     if (body instanceof FileBody) return uploadFetch(url, { ...init, body });
-    return base(url, platformInit(init));
+    return checkedFetch(() => base(url, platformInit(init)));
   };
 }

@@ -38,9 +38,12 @@ async function finalOf(stage: Stage): Promise<Final> {
   return { cabinet: await cabinetFiles(stage.project), a: await filesOf(stage.a), b: await filesOf(stage.b) };
 }
 
+/** The request layer's own schedule of 1, 2, 4 and 8 s, two hundred times shorter. */
+const SCHEDULE = [5, 10, 20, 40];
+
 /** The scripted exchange: the first folder pushes its edits, the second pulls them. */
 async function exchange(stage: Stage, faults: Parameters<typeof remoteOf>[1] = {}, fs?: ApplyFs): Promise<void> {
-  const remote = remoteOf(stage.project, faults);
+  const remote = remoteOf(stage.project, { retries: SCHEDULE, ...faults });
   for (const [root, mode] of [
     [stage.a, "push"],
     [stage.b, "pull"],
@@ -91,10 +94,11 @@ describe("faults during exchanges", () => {
     const project = newProject(cabinet);
     const a = await connectFolder(project);
     for (const n of [1, 2, 3, 4, 5]) await write(a, `${n}.txt`, `file ${n}`);
-    let uploads = 0;
+    // The third file cannot get through on any attempt.
     const remote = remoteOf(project, {
+      retries: SCHEDULE,
       before: (_n, url, init) => {
-        if (init.method === "POST" && url.endsWith("/files") && ++uploads === 3) dropped();
+        if (init.method === "POST" && url.endsWith("/files") && init.headers["X-Path"] === "3.txt") dropped();
         return undefined;
       },
     });
@@ -107,35 +111,51 @@ describe("faults during exchanges", () => {
     expect(next.items.filter((i) => i.push).map((i) => i.path)).toEqual(["3.txt", "4.txt", "5.txt"]);
   });
 
-  const cabinetFaults: [string, Fault][] = [
-    ["a dropped connection before the upload", { kind: "drop", method: "POST", path: "/files" }],
-    ["a dropped connection after the upload was committed", { kind: "drop-after", method: "POST", path: "/files" }],
-    ["a dropped connection after a move was committed", { kind: "drop-after", path: "/move" }],
-    ["a dropped connection after a delete was committed", { kind: "drop-after", method: "DELETE" }],
-    ["502 on the file list", { kind: "down", status: 502, path: "/files", method: "GET" }],
-    ["503 on an upload", { kind: "down", status: 503, method: "POST", path: "/files" }],
-    ["504 on a download", { kind: "down", status: 504, method: "GET", path: "/files/" }],
-    ["429 with a short pause", { kind: "busy", retryAfter: "0", method: "POST", path: "/files" }],
-    ["a download cut in the middle", { kind: "truncate", method: "GET", path: "/files/" }],
-    ["a stalled upload answered after the client gave up", { kind: "stall", ms: 700, method: "POST", path: "/files" }],
-    ["a dropped download", { kind: "drop-after", method: "GET", path: "/files/", times: 2 }],
+  // The last column: the retries mend the fault within the same exchange; a silent answer is never repeated.
+  const cabinetFaults: [string, Fault, boolean][] = [
+    ["a dropped connection before the upload", { kind: "drop", method: "POST", path: "/files" }, true],
+    [
+      "a dropped connection after the upload was committed",
+      { kind: "drop-after", method: "POST", path: "/files" },
+      true,
+    ],
+    [
+      "a gateway time-out after the upload was committed",
+      { kind: "timeout-after", method: "POST", path: "/files" },
+      true,
+    ],
+    ["a dropped connection after a move was committed", { kind: "drop-after", path: "/move" }, true],
+    ["a dropped connection after a delete was committed", { kind: "drop-after", method: "DELETE" }, true],
+    ["a gateway time-out after a delete was committed", { kind: "timeout-after", method: "DELETE" }, true],
+    ["502 on the file list", { kind: "down", status: 502, path: "/files", method: "GET" }, true],
+    ["503 on an upload", { kind: "down", status: 503, method: "POST", path: "/files" }, true],
+    ["504 on a download", { kind: "down", status: 504, method: "GET", path: "/files/" }, true],
+    ["429 longer than the busy time", { kind: "busy", retryAfter: "0", method: "POST", path: "/files" }, false],
+    ["a download cut in the middle", { kind: "truncate", method: "GET", path: "/files/" }, true],
+    [
+      "a stalled upload answered after the client gave up",
+      { kind: "stall", ms: 700, method: "POST", path: "/files" },
+      false,
+    ],
+    ["a dropped download", { kind: "drop-after", method: "GET", path: "/files/", times: 2 }, true],
   ];
 
-  it.each(cabinetFaults)("%s ends in the right state after the next run", async (_name, fault) => {
+  it.each(cabinetFaults)("%s ends in the right state after the next run", async (_name, fault, mended) => {
     const stage = await agreed(cabinet);
     await edit(stage);
     const before = await contentsOf(stage.b);
     cabinet.fault(fault);
     await exchange(stage, { quietMs: 300 });
     cabinet.clearFaults();
+    if (mended) expect(await finalOf(stage)).toEqual(reference);
     await settle(stage);
     expect(await finalOf(stage)).toEqual(reference);
     expect(await lost(before, stage.b)).toEqual([]);
   });
 
-  it("a failure of the i-th request, for every i, is mended by a clean run", async () => {
+  it("a failure of the i-th request, for every i, is mended by the retries, with no change made twice", async () => {
     const failures: string[] = [];
-    let disturbed = 0;
+    const disturbed: string[] = [];
     for (let i = 1; i <= requests; i++) {
       for (const when of ["before", "after"] as const) {
         const stage = await agreed(cabinet);
@@ -148,7 +168,10 @@ describe("faults during exchanges", () => {
             return "after";
           },
         });
-        if (JSON.stringify(await finalOf(stage)) !== JSON.stringify(reference)) disturbed += 1;
+        const first = await finalOf(stage);
+        if (JSON.stringify(first) !== JSON.stringify(reference)) {
+          disturbed.push(`request ${i} dropped ${when}: ${JSON.stringify(first)}`);
+        }
         await settle(stage);
         const final = await finalOf(stage);
         const gone = await lost(before, stage.b);
@@ -158,8 +181,8 @@ describe("faults during exchanges", () => {
       }
     }
     expect(failures).toEqual([]);
-    // The faults must bite: most of them leave the exchange unfinished until the clean run.
-    expect(disturbed).toBeGreaterThan(requests);
+    // A change committed before its answer was lost is taken as made, never repeated into a conflict or a copy.
+    expect(disturbed).toEqual([]);
   }, 120_000);
 
   it("a failure of the i-th file-system step of the applier, for every i, is mended by a clean run", async () => {

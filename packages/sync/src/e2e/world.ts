@@ -46,8 +46,10 @@ export function newProject(cabinet: Cabinet, author = "Иванов И. И."): P
 
 export interface RemoteFaults {
   /** Called before each request with its number from 1; may throw (dropped before) or ask to drop after. */
-  before?: (n: number, url: string, init: { method: string }) => "after" | undefined;
+  before?: (n: number, url: string, init: { method: string; headers: Record<string, string> }) => "after" | undefined;
   quietMs?: number;
+  /** The retry schedule; none unless given. */
+  retries?: readonly number[];
 }
 
 /** The project's client with a short retry schedule, optionally failing chosen requests. */
@@ -70,7 +72,7 @@ export function remoteOf(project: Project, faults: RemoteFaults = {}): Remote {
     projectId: project.id,
     token: project.token,
     client: CLIENT,
-    retries: [],
+    retries: faults.retries ?? [],
     busyFor: 2000,
     quietMs: faults.quietMs ?? 2000,
     fetch,
