@@ -1,12 +1,13 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { systemClock } from "@vellumor/contracts/clock";
 import { BusyError, DeviceAccessError, SILENT_MESSAGE } from "@vellumor/contracts/errors";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { BAD_HEADER } from "@vellumor/sync/http-remote-request";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loggedFetchWith } from "../folder/sync-log.ts";
 import { bufferedFetch } from "./buffered-fetch.ts";
-import { loggedFetchWith } from "./sync-log.ts";
 import { answer, type RawCabinet, type RawHandler, rawCabinet, readBody } from "./test/raw-cabinet.ts";
 
 const ODD = "Кабинет прислал ответ неожиданного вида";
@@ -40,7 +41,7 @@ async function remoteOn(handler: RawHandler, quietMs = 2_000) {
   cabinet = await rawCabinet(handler);
   const chain = loggedFetchWith(bufferedFetch(fetch), {
     log: (line) => lines.push(line),
-    now: () => performance.now(),
+    clock: systemClock,
     failures: new Set(),
   });
   return httpRemote({
