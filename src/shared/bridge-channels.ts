@@ -4,7 +4,7 @@
 // channel the page can call and a channel the host serves never drift apart.
 import type { RemarksBridge, RequestMember, SubmissionBridge, VellumorBridge } from "./bridge-contract.ts";
 import type { ProgressStep } from "./bridge-records.ts";
-import type { AppView, RemarksView, SubmissionView } from "./views.ts";
+import type { AppView, RemarksView, SubmissionView } from "./view.ts";
 
 /** The request channel of every request member of `vellumor`, in table order. */
 export const VELLUMOR_CHANNELS = {

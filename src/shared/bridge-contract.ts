@@ -19,7 +19,7 @@ import type {
 } from "./bridge-records.ts";
 import type { JournalEntry } from "./journal.ts";
 import type { Theme } from "./theme.ts";
-import type { AppView, RemarksView, SubmissionView } from "./views.ts";
+import type { AppView, RemarksView, SubmissionView } from "./view.ts";
 
 export type Unsubscribe = () => void;
 
