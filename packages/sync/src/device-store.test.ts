@@ -29,7 +29,13 @@ function fakeCipher() {
   const cipher = {
     failDecrypt: false,
     failEncrypt: false,
+    /** Fails the next sealing only, so a queued update after it is not caught by the switch. */
+    failEncryptOnce: false,
     async encrypt(text: string): Promise<Uint8Array> {
+      if (cipher.failEncryptOnce) {
+        cipher.failEncryptOnce = false;
+        throw new Error("encryption failed");
+      }
       if (cipher.failEncrypt) throw new Error("encryption failed");
       return new TextEncoder().encode(`sealed:${[...text].reverse().join("")}`);
     },
@@ -142,7 +148,7 @@ describe("updates", () => {
     await store.update((devices) => devices.set(ORIGIN, record("t1")));
     const before = await readFile(join(dir, DEVICES_BIN), "utf8");
 
-    cipher.failEncrypt = true;
+    cipher.failEncryptOnce = true;
     const failing = store.update((devices) => devices.delete(ORIGIN));
     const throwing = store.update(() => {
       throw new Error("change refused");
@@ -150,7 +156,6 @@ describe("updates", () => {
     const next = store.update((devices) => devices.set(OTHER, record("t2")));
     await expect(failing).rejects.toThrow("encryption failed");
     expect(await readFile(join(dir, DEVICES_BIN), "utf8")).toBe(before);
-    cipher.failEncrypt = false;
 
     await expect(throwing).rejects.toThrow("change refused");
     expect(await next).toEqual(mapOf({ [ORIGIN]: record("t1"), [OTHER]: record("t2") }));
