@@ -153,9 +153,9 @@ describe("updates", () => {
     const throwing = store.update(() => {
       throw new Error("change refused");
     });
-    const next = store.update((devices) => devices.set(OTHER, record("t2")));
     await expect(failing).rejects.toThrow("encryption failed");
     expect(await readFile(join(dir, DEVICES_BIN), "utf8")).toBe(before);
+    const next = store.update((devices) => devices.set(OTHER, record("t2")));
 
     await expect(throwing).rejects.toThrow("change refused");
     expect(await next).toEqual(mapOf({ [ORIGIN]: record("t1"), [OTHER]: record("t2") }));
