@@ -37,6 +37,29 @@ describe("planSync across paths", () => {
     ]);
   });
 
+  const NFC = "Док/Отчёт.xml";
+  const NFD = NFC.normalize("NFD");
+  it.each([
+    { name: "a case twin listed first", agreed: "Док/план.dwg", scan: ["Док/План.dwg", "Док/план.dwg"] },
+    { name: "a case twin listed last", agreed: "Док/план.dwg", scan: ["Док/план.dwg", "Док/План.dwg"] },
+    { name: "an NFD twin listed first", agreed: NFC, scan: [NFD, NFC] },
+    { name: "an NFC twin of an NFD name listed last", agreed: NFD, scan: [NFD, NFC] },
+  ])("leaves a synced file its chain beside $name", ({ agreed, scan }) => {
+    const items = plan({
+      base: [entry("c", agreed, "s0")],
+      remote: [head("c", agreed, "s0")],
+      local: scan.map((disk) => file(disk.normalize("NFC"), disk === agreed ? "s0" : "s9", { disk })),
+    });
+    const twin = scan.find((disk) => disk !== agreed);
+    expect(items.map((i) => [i.local?.disk, i.status, i.blocked ?? null, i.push?.kind ?? null])).toEqual(
+      expect.arrayContaining([
+        [agreed, "synced", null, null],
+        [twin, "blocked", "на диске есть файл с тем же именем в другом регистре", null],
+      ]),
+    );
+    expect(items).toHaveLength(2);
+  });
+
   it("lets a known chain win a key over a new chain, then the earlier listed file", () => {
     const items = plan({
       base: [entry("k", "Смета.xml", "s0")],

@@ -91,6 +91,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   const disks: Disk[] = [];
   const apart = new Map<string, Draft>();
   const copied = new Set<string>();
+  let agreedNames: Set<string> | undefined;
   for (const file of input.local) {
     const key = pathKey(file.path);
     const copy = copiesByKey.size ? copiesByKey.get(key) : undefined;
@@ -103,7 +104,13 @@ export function planSync(input: PlanInput): PlanItem[] {
         apart.set(key, item);
       }
     } else if (table.has(key)) {
-      items.push({ path: file.path, local: file, blocked: CASE_TWIN_LOCAL });
+      const slot = table.get(key) as Disk;
+      // The file still named as the chain's agreed path keeps the key, whichever is listed first:
+      // a twin made beside a synced file must not take over its chain.
+      agreedNames ??= new Set(input.base.map((e) => e.path));
+      const twin = nameRank(file, agreedNames) > nameRank(slot.file, agreedNames) ? slot.file : file;
+      if (twin !== file) slot.file = file;
+      items.push({ path: twin.path, local: twin, blocked: CASE_TWIN_LOCAL });
     } else {
       const slot: Disk = { file, key, at: disks.length, owner: undefined, item: undefined, listed: undefined };
       disks.push(slot);
@@ -275,6 +282,12 @@ export function planSync(input: PlanInput): PlanItem[] {
     return finish(item);
   });
   return done.sort(byPath);
+}
+
+/** How closely a file's names match an agreed path: its disk name, else its `path` form, else neither. */
+function nameRank(file: LocalFile, agreedNames: ReadonlySet<string>): number {
+  if (agreedNames.has(file.disk)) return 2;
+  return agreedNames.has(file.path) ? 1 : 0;
 }
 
 /** The item with its status, its fields in the order a plan lists them and absent ones left out. */
