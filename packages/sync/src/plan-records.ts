@@ -152,6 +152,8 @@ export function skippedText(skip: ScanSkip): string {
       return `папка «${skip.path}» подключена отдельно — у неё своя синхронизация`;
     case "link":
       return `«${skip.path}» — ссылка: синхронизация по ссылкам не идёт`;
+    case "encoding":
+      return `«${skip.path}» — имя в чужой кодировке (не UTF-8): переименуйте, чтобы синхронизировать`;
     case "delivery":
       return `папка «${skip.path}» — от Веллумора, только на получение: её файлы в кабинет не уходят`;
     default:
