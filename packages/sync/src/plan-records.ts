@@ -163,6 +163,17 @@ export function skippedText(skip: ScanSkip): string {
 
 export const IGNORED_TEXT = "служебный файл или скрытая папка";
 
+/** The path a push gives its file in the cabinet, when that is a path the chain did not hold. */
+export function newCabinetPath(op: PushOp): string | undefined {
+  if (op.kind === "create" || op.kind === "version") return op.path;
+  return op.kind === "move" ? op.to : undefined;
+}
+
+/** Why nothing may go below a path that the cabinet holds as a file. */
+export function fileNotFolderText(path: string): string {
+  return `в кабинете «${path}» — файл, а не папка`;
+}
+
 export function deliveryProblem(delivery: CabinetDelivery): string | null {
   if (!isUnder(delivery.path, DELIVERY_ROOT)) return "файл Веллумора вне его папки";
   if (isIgnored(delivery.path)) return IGNORED_TEXT;

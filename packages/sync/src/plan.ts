@@ -15,7 +15,9 @@ import {
   copyOpen,
   deliveryProblem,
   editedCopyText,
+  fileNotFolderText,
   IGNORED_TEXT,
+  newCabinetPath,
   type PlanItem,
   pushProblem,
   sameKey,
@@ -261,6 +263,9 @@ export function planSync(input: PlanInput): PlanItem[] {
     );
   }
 
+  // A folder may stand where the cabinet still holds a file: nothing goes there before that file is gone.
+  underCabinetFiles(items, (key) => listedElsewhere.get(key) ?? table.get(key)?.listed);
+
   // 10. The item that holds a local file at a key: the table's, else an edited copy's.
   landingCheck(items, (key) => table.get(key)?.item ?? apart.get(key));
 
@@ -307,6 +312,33 @@ function finish(item: Draft): PlanItem {
   if (item.merge) out.merge = item.merge;
   out.status = statusOf(item);
   return out as PlanItem;
+}
+
+/**
+ * A file sent to a path below a file the cabinet lists would leave the cabinet with a file and a
+ * folder of one name, which no other computer can lay out. Such a push waits, blocked, unless that
+ * file's own delete is in the plan: a push run sends deletes first, and the applier sends nothing
+ * under a file whose delete failed.
+ */
+function underCabinetFiles(items: Draft[], listedAt: (key: string) => Cab | undefined): void {
+  let deleting: Set<string> | undefined;
+  for (const item of items) {
+    const push = item.push;
+    const to = push && newCabinetPath(push);
+    if (to === undefined || !to.includes("/")) continue;
+    const own = push && "chainId" in push ? push.chainId : undefined;
+    const key = pathKey(to);
+    for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
+      const cab = listedAt(key.slice(0, at));
+      if (!cab || cab.file.chainId === own) continue;
+      deleting ??= new Set(items.flatMap((i) => (i.push?.kind === "delete" ? [i.push.chainId] : [])));
+      if (deleting.has(cab.file.chainId)) continue;
+      item.push = undefined;
+      item.pull = undefined;
+      item.blocked = fileNotFolderText(cab.file.path);
+      break;
+    }
+  }
 }
 
 /**
