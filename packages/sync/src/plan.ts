@@ -264,7 +264,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
 
   // A folder may stand where the cabinet still holds a file: nothing goes there before that file is gone.
-  underCabinetFiles(items, (key) => listedElsewhere.get(key) ?? table.get(key)?.listed);
+  underCabinetFiles(disks, items, (key) => listedElsewhere.get(key) ?? table.get(key)?.listed);
 
   // 10. The item that holds a local file at a key: the table's, else an edited copy's.
   landingCheck(items, (key) => table.get(key)?.item ?? apart.get(key));
@@ -320,14 +320,19 @@ function finish(item: Draft): PlanItem {
  * file's own delete is in the plan: a push run sends deletes first, and the applier sends nothing
  * under a file whose delete failed.
  */
-function underCabinetFiles(items: Draft[], listedAt: (key: string) => Cab | undefined): void {
+function underCabinetFiles(
+  disks: readonly Disk[],
+  items: readonly Draft[],
+  listedAt: (key: string) => Cab | undefined,
+): void {
   let deleting: Set<string> | undefined;
-  for (const item of items) {
-    const push = item.push;
+  // Such a push sends a local file to its own path, whose key its slot holds already.
+  for (const { item, key: fileKey, file } of disks) {
+    const push = item?.push;
     const to = push && newCabinetPath(push);
-    if (to === undefined || !to.includes("/")) continue;
+    if (!item || to === undefined || !to.includes("/")) continue;
     const own = push && "chainId" in push ? push.chainId : undefined;
-    const key = pathKey(to);
+    const key = to === file.path ? fileKey : pathKey(to);
     for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
       const cab = listedAt(key.slice(0, at));
       if (!cab || cab.file.chainId === own) continue;
