@@ -26,9 +26,10 @@ function belowUndeleted(run: ApplyRun, deleting: Deleting, to: string, own: stri
   if (deleting.size === 0) return;
   const key = pathKey(to);
   for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
-    const chainId = deleting.get(key.slice(0, at));
+    const above = key.slice(0, at);
+    const chainId = deleting.get(above);
     const entry = chainId === undefined || chainId === own ? undefined : run.base.get(chainId);
-    if (entry && pathKey(entry.path) === key.slice(0, at)) throw new Error(fileNotFolderText(entry.path));
+    if (entry && pathKey(entry.path) === above) throw new Error(fileNotFolderText(entry.path));
   }
 }
 
