@@ -1,12 +1,46 @@
 // One push operation: what goes to the cabinet, and how the agreed state follows.
 
-import { SKIP_BACK_ON_DISK } from "@vellumor/contracts/errors";
+import { SKIP_BACK_ON_DISK, SkipError } from "@vellumor/contracts/errors";
+import { pathKey } from "@vellumor/contracts/paths";
 import { merge } from "./apply-fetch.ts";
+import { statIn } from "./apply-fs.ts";
 import type { ApplyRun } from "./apply-steps.ts";
 import type { UploadedFile, UploadMeta } from "./http-remote-records.ts";
-import { agreed, type PlanItem, type PushOp } from "./plan-records.ts";
+import { agreed, fileNotFolderText, newCabinetPath, type PlanItem, type PushOp } from "./plan-records.ts";
 
-export async function pushOne(run: ApplyRun, item: PlanItem, op: PushOp): Promise<void> {
+/** The chains a push run is to delete, by the key of their base path. */
+export type Deleting = ReadonlyMap<string, string>;
+
+export function deletions(run: ApplyRun, items: readonly PlanItem[]): Deleting {
+  const out = new Map<string, string>();
+  for (const { push, base } of items) {
+    if (push?.kind !== "delete") continue;
+    const path = run.base.get(push.chainId)?.path ?? base?.path;
+    if (path !== undefined) out.set(pathKey(path), push.chainId);
+  }
+  return out;
+}
+
+/** Refuses a path below a file whose delete did not go through: the cabinet still holds it as a file. */
+function belowUndeleted(run: ApplyRun, deleting: Deleting, to: string, own: string | undefined): void {
+  if (deleting.size === 0) return;
+  const key = pathKey(to);
+  for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
+    const above = key.slice(0, at);
+    const chainId = deleting.get(above);
+    const entry = chainId === undefined || chainId === own ? undefined : run.base.get(chainId);
+    if (entry && pathKey(entry.path) === above) throw new Error(fileNotFolderText(entry.path));
+  }
+}
+
+export async function pushOne(
+  run: ApplyRun,
+  item: PlanItem,
+  op: PushOp,
+  deleting: Deleting = new Map(),
+): Promise<void> {
+  const to = newCabinetPath(op);
+  if (to !== undefined) belowUndeleted(run, deleting, to, "chainId" in op ? op.chainId : undefined);
   switch (op.kind) {
     case "variant":
       await run.sendVariant(run.readable(item), op.chainId, op.base);
@@ -16,7 +50,11 @@ export async function pushOne(run: ApplyRun, item: PlanItem, op: PushOp): Promis
       return;
     case "delete": {
       const entry = run.base.get(op.chainId) ?? item.base;
-      if (entry !== undefined) await run.expect(await run.target(entry.path), undefined, SKIP_BACK_ON_DISK);
+      if (entry !== undefined) {
+        // A folder made in the file's place leaves the file deleted all the same.
+        const status = await statIn(run.fs, await run.target(entry.path));
+        if (status !== null && !status.isDirectory()) throw new SkipError(SKIP_BACK_ON_DISK);
+      }
       await run.remote.remove(op.chainId, op.expected);
       run.base.delete(op.chainId);
       return;

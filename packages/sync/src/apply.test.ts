@@ -265,6 +265,36 @@ function downloadItem(local: PlanItem["local"], base: BaseEntry, head: ReturnTyp
   return item({ path: to, local, base, remote: head, pull: { kind: "download", fileId: head.fileId, to } });
 }
 
+describe("a push run where a folder replaced a synced file", () => {
+  it.each([
+    { name: "the file's delete goes through, then the file under the folder", refused: false },
+    { name: "the cabinet refuses the delete, so nothing goes under its file", refused: true },
+  ])("$name", async ({ refused }) => {
+    const root = await tempFolder();
+    const base = entryOf("c", "План.dwg", "agreed");
+    const local = await put(root, "План.dwg/Лист.pdf", "sheet");
+    const { remote, calls } = fakeRemote(
+      refused ? { remove: () => Promise.reject(new RemoteConflictError("stale")) } : {},
+    );
+    const result = await applyPlan({
+      root,
+      remote,
+      state: emptyState({ base: [base] }),
+      mode: "push",
+      items: [
+        item({ path: local.path, local, push: { kind: "create", path: local.path } }),
+        item({ path: base.path, base, push: { kind: "delete", chainId: "c", expected: base.fileId } }),
+      ],
+    });
+    expect(result.results.map((r) => [r.item.path, r.error])).toEqual([
+      [base.path, refused ? REMOTE_CONFLICT_TEXT : undefined],
+      [local.path, refused ? "в кабинете «План.dwg» — файл, а не папка" : undefined],
+    ]);
+    expect(calls.map((c) => c.op)).toEqual(refused ? ["remove"] : ["remove", "upload"]);
+    expect(result.state.base.map((b) => b.chainId)).toEqual(refused ? ["c"] : [expect.stringMatching(/^n/)]);
+  });
+});
+
 describe("pull runs", () => {
   it("keeps the replaced file in the run's backups and lists it", async () => {
     const root = await tempFolder();

@@ -7,7 +7,7 @@ import { deliver, fetchCopy, fetchDownload, merge, removeLocal } from "./apply-f
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
 import { pullMoves } from "./apply-moves.ts";
 import { pruneDirs } from "./apply-paths.ts";
-import { pushOne } from "./apply-push.ts";
+import { deletions, pushOne } from "./apply-push.ts";
 import { type ApplyResult, type ItemResult, message, type ProgressStep, pushOrder } from "./apply-rules.ts";
 import { ApplyRun } from "./apply-steps.ts";
 import type { Remote } from "./http-remote-records.ts";
@@ -62,10 +62,11 @@ export async function applyPlan(input: ApplyInput): Promise<ApplyResult> {
   };
 
   if (input.mode === "push") {
+    const deleting = deletions(run, chosen);
     for (const item of pushOrder(chosen)) {
       if (halt !== null) break;
       const op = item.push;
-      if (op) await wrap(item, () => pushOne(run, item, op));
+      if (op) await wrap(item, () => pushOne(run, item, op, deleting));
     }
   } else {
     for (const item of chosen) {

@@ -45,12 +45,16 @@ export async function entryKind(folder: string, entry: Dirent): Promise<EntryKin
 }
 
 /** `entryKind` with a blocking status call, for worker threads. */
-export function entryKindSync(folder: string, entry: Dirent): EntryKind | undefined {
+export function entryKindSync(
+  folder: string,
+  entry: Dirent<string | Buffer>,
+  name: string = entry.name.toString(),
+): EntryKind | undefined {
   if (entry.isDirectory()) return "dir";
   if (entry.isFile()) return "file";
   if (!entry.isSymbolicLink()) return undefined;
   try {
-    return kindOfStatus(lstatSync(join(folder, entry.name)));
+    return kindOfStatus(lstatSync(join(folder, name)));
   } catch {
     return undefined;
   }

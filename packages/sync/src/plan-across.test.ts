@@ -37,6 +37,81 @@ describe("planSync across paths", () => {
     ]);
   });
 
+  const NFC = "Док/Отчёт.xml";
+  const NFD = NFC.normalize("NFD");
+  it.each([
+    { name: "a case twin listed first", agreed: "Док/план.dwg", scan: ["Док/План.dwg", "Док/план.dwg"] },
+    { name: "a case twin listed last", agreed: "Док/план.dwg", scan: ["Док/план.dwg", "Док/План.dwg"] },
+    { name: "an NFD twin listed first", agreed: NFC, scan: [NFD, NFC] },
+    { name: "an NFC twin of an NFD name listed last", agreed: NFD, scan: [NFD, NFC] },
+  ])("leaves a synced file its chain beside $name", ({ agreed, scan }) => {
+    const items = plan({
+      base: [entry("c", agreed, "s0")],
+      remote: [head("c", agreed, "s0")],
+      local: scan.map((disk) => file(disk.normalize("NFC"), disk === agreed ? "s0" : "s9", { disk })),
+    });
+    const twin = scan.find((disk) => disk !== agreed);
+    expect(items.map((i) => [i.local?.disk, i.status, i.blocked ?? null, i.push?.kind ?? null])).toEqual(
+      expect.arrayContaining([
+        [agreed, "synced", null, null],
+        [twin, "blocked", "на диске есть файл с тем же именем в другом регистре", null],
+      ]),
+    );
+    expect(items).toHaveLength(2);
+  });
+
+  // "Док/План.dwg" was a synced file and is now a folder holding "Лист.pdf".
+  const SHEET = `${P}/Лист.pdf`;
+  const taken = "в кабинете «Док/План.dwg» — файл, а не папка";
+  it.each([
+    {
+      name: "the file unchanged in the cabinet: deleted, and the sheet created after it",
+      input: { base: [base], remote: [head("c", P, "s0")], local: [file(SHEET, "s7")] },
+      want: [
+        [P, "delete", null],
+        [SHEET, "create", null],
+      ],
+    },
+    {
+      name: "the file changed in the cabinet: the sheet waits for that conflict",
+      input: { base: [base], remote: [moved], local: [file(SHEET, "s7")] },
+      want: [
+        [P, null, "deleted-changed"],
+        [SHEET, null, taken],
+      ],
+    },
+    {
+      name: "a new cabinet file of that name: the sheet waits",
+      input: { remote: [head("n", P, "s5")], local: [file(SHEET, "s7")] },
+      want: [
+        [P, "download", null],
+        [SHEET, null, taken],
+      ],
+    },
+    {
+      name: "another chain moved into the folder waits too",
+      input: {
+        base: [base, entry("d", "Лист.pdf", "s7")],
+        remote: [moved, head("d", "Лист.pdf", "s7")],
+        local: [file(SHEET, "s7")],
+      },
+      want: [
+        [P, null, "deleted-changed"],
+        [SHEET, null, taken],
+      ],
+    },
+    {
+      name: "the file itself moved into the folder goes",
+      input: { base: [base], remote: [head("c", P, "s0")], local: [file(`${P}/План.dwg`, "s0")] },
+      want: [[`${P}/План.dwg`, "move", null]],
+    },
+  ])("holds back what goes below a path the cabinet holds as a file: $name", ({ input, want }) => {
+    const items = plan(input);
+    expect(items.map((i) => [i.path, i.push?.kind ?? i.pull?.kind ?? null, i.conflict ?? i.blocked ?? null])).toEqual(
+      want,
+    );
+  });
+
   it("lets a known chain win a key over a new chain, then the earlier listed file", () => {
     const items = plan({
       base: [entry("k", "Смета.xml", "s0")],

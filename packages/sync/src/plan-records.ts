@@ -152,6 +152,8 @@ export function skippedText(skip: ScanSkip): string {
       return `папка «${skip.path}» подключена отдельно — у неё своя синхронизация`;
     case "link":
       return `«${skip.path}» — ссылка: синхронизация по ссылкам не идёт`;
+    case "encoding":
+      return `«${skip.path}» — имя в чужой кодировке (не UTF-8): переименуйте, чтобы синхронизировать`;
     case "delivery":
       return `папка «${skip.path}» — от Веллумора, только на получение: её файлы в кабинет не уходят`;
     default:
@@ -160,6 +162,17 @@ export function skippedText(skip: ScanSkip): string {
 }
 
 export const IGNORED_TEXT = "служебный файл или скрытая папка";
+
+/** The path a push gives its file in the cabinet, when that is a path the chain did not hold. */
+export function newCabinetPath(op: PushOp): string | undefined {
+  if (op.kind === "create" || op.kind === "version") return op.path;
+  return op.kind === "move" ? op.to : undefined;
+}
+
+/** Why nothing may go below a path that the cabinet holds as a file. */
+export function fileNotFolderText(path: string): string {
+  return `в кабинете «${path}» — файл, а не папка`;
+}
 
 export function deliveryProblem(delivery: CabinetDelivery): string | null {
   if (!isUnder(delivery.path, DELIVERY_ROOT)) return "файл Веллумора вне его папки";

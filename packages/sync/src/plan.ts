@@ -15,7 +15,9 @@ import {
   copyOpen,
   deliveryProblem,
   editedCopyText,
+  fileNotFolderText,
   IGNORED_TEXT,
+  newCabinetPath,
   type PlanItem,
   pushProblem,
   sameKey,
@@ -91,6 +93,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   const disks: Disk[] = [];
   const apart = new Map<string, Draft>();
   const copied = new Set<string>();
+  let agreedNames: Set<string> | undefined;
   for (const file of input.local) {
     const key = pathKey(file.path);
     const copy = copiesByKey.size ? copiesByKey.get(key) : undefined;
@@ -103,7 +106,13 @@ export function planSync(input: PlanInput): PlanItem[] {
         apart.set(key, item);
       }
     } else if (table.has(key)) {
-      items.push({ path: file.path, local: file, blocked: CASE_TWIN_LOCAL });
+      const slot = table.get(key) as Disk;
+      // The file still named as the chain's agreed path keeps the key, whichever is listed first:
+      // a twin made beside a synced file must not take over its chain.
+      agreedNames ??= new Set(input.base.map((e) => e.path));
+      const twin = nameRank(file, agreedNames) > nameRank(slot.file, agreedNames) ? slot.file : file;
+      if (twin !== file) slot.file = file;
+      items.push({ path: twin.path, local: twin, blocked: CASE_TWIN_LOCAL });
     } else {
       const slot: Disk = { file, key, at: disks.length, owner: undefined, item: undefined, listed: undefined };
       disks.push(slot);
@@ -254,6 +263,9 @@ export function planSync(input: PlanInput): PlanItem[] {
     );
   }
 
+  // A folder may stand where the cabinet still holds a file: nothing goes there before that file is gone.
+  underCabinetFiles(disks, items, (key) => listedElsewhere.get(key) ?? table.get(key)?.listed);
+
   // 10. The item that holds a local file at a key: the table's, else an edited copy's.
   landingCheck(items, (key) => table.get(key)?.item ?? apart.get(key));
 
@@ -277,6 +289,12 @@ export function planSync(input: PlanInput): PlanItem[] {
   return done.sort(byPath);
 }
 
+/** How closely a file's names match an agreed path: its disk name, else its `path` form, else neither. */
+function nameRank(file: LocalFile, agreedNames: ReadonlySet<string>): number {
+  if (agreedNames.has(file.disk)) return 2;
+  return agreedNames.has(file.path) ? 1 : 0;
+}
+
 /** The item with its status, its fields in the order a plan lists them and absent ones left out. */
 function finish(item: Draft): PlanItem {
   const out: Partial<PlanItem> = { path: item.path };
@@ -294,6 +312,38 @@ function finish(item: Draft): PlanItem {
   if (item.merge) out.merge = item.merge;
   out.status = statusOf(item);
   return out as PlanItem;
+}
+
+/**
+ * A file sent to a path below a file the cabinet lists would leave the cabinet with a file and a
+ * folder of one name, which no other computer can lay out. Such a push waits, blocked, unless that
+ * file's own delete is in the plan: a push run sends deletes first, and the applier sends nothing
+ * under a file whose delete failed.
+ */
+function underCabinetFiles(
+  disks: readonly Disk[],
+  items: readonly Draft[],
+  listedAt: (key: string) => Cab | undefined,
+): void {
+  let deleting: Set<string> | undefined;
+  // Such a push sends a local file to its own path, whose key its slot holds already.
+  for (const { item, key: fileKey, file } of disks) {
+    const push = item?.push;
+    const to = push && newCabinetPath(push);
+    if (!item || to === undefined || !to.includes("/")) continue;
+    const own = push && "chainId" in push ? push.chainId : undefined;
+    const key = to === file.path ? fileKey : pathKey(to);
+    for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
+      const cab = listedAt(key.slice(0, at));
+      if (!cab || cab.file.chainId === own) continue;
+      deleting ??= new Set(items.flatMap((i) => (i.push?.kind === "delete" ? [i.push.chainId] : [])));
+      if (deleting.has(cab.file.chainId)) continue;
+      item.push = undefined;
+      item.pull = undefined;
+      item.blocked = fileNotFolderText(cab.file.path);
+      break;
+    }
+  }
 }
 
 /**

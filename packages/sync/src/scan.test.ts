@@ -98,6 +98,28 @@ describe.each(engines)("walking a folder on %s", (_name, engine) => {
     expect((await scan(root, cache)).files[0]?.sha256).toBe("f".repeat(64));
   });
 
+  it("records names that are not valid UTF-8 as skips, and still reads a name holding U+FFFD", async () => {
+    // "План" and "Архив" as a Windows-1251 archive writes them.
+    const plan = Buffer.from([0xcf, 0xeb, 0xe0, 0xed]);
+    const archive = Buffer.from([0xc0, 0xf0, 0xf5, 0xe8, 0xe2]);
+    const at = (...parts: (string | Buffer)[]) =>
+      Buffer.concat([Buffer.from(`${root}/`), ...parts.map((part) => Buffer.from(part))]);
+    await put("Док/Смета\uFFFD.xml", "real");
+    await writeFile(at("Док/", plan, ".dwg"), "cp1251");
+    await writeFile(at("Док/.", plan), "hidden");
+    await mkdir(at(archive));
+    await writeFile(at(archive, "/Записка.docx"), "inside");
+    await symlink(join(root, "Док"), at("Док/", archive));
+    await mkdir(join(root, "Исключено"));
+    await writeFile(at("Исключено/", plan), "left out");
+
+    const found = await scan(root, {}, ACCOUNT_FILE_MAX_BYTES, undefined, ["исключено"]);
+    expect(found.files.map((f) => [f.path, f.sha256])).toEqual([["Док/Смета\uFFFD.xml", sha("real")]]);
+    const garbled = [`${archive}`, `Док/${archive}`, `Док/${plan}.dwg`];
+    expect(found.skipped).toHaveLength(garbled.length);
+    expect(found.skipped).toEqual(expect.arrayContaining(garbled.map((path) => ({ path, kind: "encoding" }))));
+  });
+
   it("reuses a cached digest only while size and modification time both match", async () => {
     await put("a.txt", "original");
     const [before] = (await scan(root)).files as [LocalFile];

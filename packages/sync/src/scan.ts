@@ -13,8 +13,11 @@ import { isStatePath } from "./state-parse.ts";
 
 export { isBusy, readLocal } from "./scan-read.ts";
 
-/** Why a path was left out of a plan: the scan gives "nested" and "link", the planner's runs the rest. */
-export type SkipKind = "nested" | "link" | "excluded" | "delivery";
+/**
+ * Why a path was left out of a plan: the scan gives "nested", "link" and "encoding" (a name that is
+ * not valid UTF-8, shown in its lossy decoding), the planner's runs the rest.
+ */
+export type SkipKind = "nested" | "link" | "encoding" | "excluded" | "delivery";
 
 export interface LocalFile {
   /** Relative path, each part in NFC. */
