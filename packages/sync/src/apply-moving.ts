@@ -105,7 +105,9 @@ export async function finishMoves(root: string): Promise<boolean> {
   }
   const top = resolve(root);
   const placed: MoveNote[] = [];
-  for (const note of notes) {
+  // Lifted files last: the move that frees a lifted file's target may be the one cut in half.
+  const ordered = [...notes.filter((note) => note.kept === undefined), ...notes.filter((note) => note.kept)];
+  for (const note of ordered) {
     // Only plain relative paths can stand in the state as a chain's path or a cache key.
     if ((await finishOne(top, note)) && plainParts(note.from) && plainParts(note.to)) placed.push(note);
   }
@@ -141,16 +143,19 @@ async function finishOne(top: string, note: MoveNote): Promise<boolean> {
     }
     return known;
   }
-  if (!known || now !== null || isIt(was) || note.kept === undefined) return false;
+  if (!known || isIt(was) || note.kept === undefined) return false;
+  // A file lifted out of a ring goes to its target, or back when its partner had not left that yet.
   const kept = inBackups(top, note.kept);
   if (kept === null || !isIt(await statOrNull(kept))) return false;
+  const into = now === null ? to : was === null ? from : null;
+  if (into === null) return false;
   try {
-    await moveNoReplace(realApplyFs, kept, to);
+    await moveNoReplace(realApplyFs, kept, into);
   } catch {
     return false;
   }
   await pruneUp(dirname(kept), join(top, STATE_DIR, BACKUPS_DIR));
-  return true;
+  return into === to;
 }
 
 function inFolder(top: string, path: string): string | null {
