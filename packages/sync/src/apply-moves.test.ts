@@ -197,51 +197,53 @@ describe("an editor's save in the last moment before a move lands", () => {
     },
     "written in place": async (file: string) => writeFile(file, "saved a moment ago"),
   };
+  type Save = keyof typeof saves;
+  const takers = ["a pull move", "a download to a new path"] as const;
 
-  it.each(
-    Object.keys(saves).flatMap((save) => [
-      { save: save as keyof typeof saves, by: "a pull move" },
-      { save: save as keyof typeof saves, by: "a download to a new path" },
-    ]),
-  )("$save stays in place when $by takes the file", async ({ save, by }) => {
-    const root = await tempFolder();
-    const local = await put(root, "a.txt", "agreed");
-    const base = entryOf("c", "a.txt", "agreed");
-    const head = headOf("c", "b.txt", "next", 2);
-    let saved = false;
-    const fs: ApplyFs = {
-      ...realApplyFs,
-      link: async (from, to) => {
-        await realApplyFs.link(from, to);
-        if (!saved && from === join(root, "a.txt")) {
-          saved = true;
-          await saves[save](from);
-        }
-      },
-    };
-    const item: PlanItem =
-      by === "a pull move"
-        ? moveItem(local, base, "b.txt")
-        : {
-            status: "synced",
-            path: "b.txt",
-            local,
-            base,
-            remote: head,
-            pull: { kind: "download", fileId: head.fileId, to: "b.txt" },
-          };
-    const { remote } = fakeRemote({ bodies: { [head.fileId]: "next" } });
-    const result = await applyPlan({
-      root,
-      remote,
-      fs,
-      state: emptyState({ base: [base] }),
-      mode: "pull",
-      items: [item],
-    });
-    expect(saved).toBe(true);
-    expect(result.results.map((r) => r.error)).toEqual([SKIP_CHANGED]);
-    expect([await text(root, "a.txt"), await text(root, "b.txt")]).toEqual(["saved a moment ago", null]);
-    expect(result.state.base).toEqual([base]);
-  });
+  it.each(takers.flatMap((by) => Object.keys(saves).map((save) => ({ by, save: save as Save }))))(
+    "$save stays in place when $by takes the file",
+    async ({ save, by }) => {
+      const root = await tempFolder();
+      const local = await put(root, "a.txt", "agreed");
+      const base = entryOf("c", "a.txt", "agreed");
+      const head = headOf("c", "b.txt", "next", 2);
+      const mine = join(root, "a.txt");
+      let saved = false;
+      // The save comes right after the file got its new name, before the old one is removed.
+      const fs: ApplyFs = {
+        ...realApplyFs,
+        link: async (from, into) => {
+          await realApplyFs.link(from, into);
+          if (!saved && from === mine) {
+            saved = true;
+            await saves[save](mine);
+          }
+        },
+      };
+      const item: PlanItem =
+        by === "a pull move"
+          ? moveItem(local, base, "b.txt")
+          : {
+              status: "synced",
+              path: "b.txt",
+              local,
+              base,
+              remote: head,
+              pull: { kind: "download", fileId: head.fileId, to: "b.txt" },
+            };
+      const { remote } = fakeRemote({ bodies: { [head.fileId]: "next" } });
+      const result = await applyPlan({
+        root,
+        remote,
+        fs,
+        state: emptyState({ base: [base] }),
+        mode: "pull",
+        items: [item],
+      });
+      expect(saved).toBe(true);
+      expect(result.results.map((r) => r.error)).toEqual([SKIP_CHANGED]);
+      expect([await text(root, "a.txt"), await text(root, "b.txt")]).toEqual(["saved a moment ago", null]);
+      expect(result.state.base).toEqual([base]);
+    },
+  );
 });
