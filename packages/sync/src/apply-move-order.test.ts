@@ -22,7 +22,11 @@ function play(moves: readonly MoveEnds[], others: readonly string[] = []) {
     }
   }
   const placed = steps.filter((s) => s.kind === "place").map((s) => s.at);
-  return { landed: landed.sort((a, b) => a - b), lifts: lifted.size, placedOnce: new Set(placed).size === placed.length };
+  return {
+    landed: landed.sort((a, b) => a - b),
+    lifts: lifted.size,
+    placedOnce: new Set(placed).size === placed.length,
+  };
 }
 
 const shift = (n: number): MoveEnds[] => Array.from({ length: n }, (_, k) => ({ from: `${k + 1}`, to: `${k + 2}` }));
