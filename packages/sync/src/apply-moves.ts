@@ -52,7 +52,13 @@ export async function pullMoves(run: ApplyRun, items: readonly PlanItem[], wrap:
   const steps = moveOrder(moves.map((move) => ({ from: pathKey(move.local.path), to: pathKey(move.to) })));
   for (const step of steps) {
     const move = moves[step.at] as Move;
-    if (step.kind === "lift") move.lifted = await run.reserveKept(move.local.disk);
+    if (step.kind !== "lift") continue;
+    try {
+      move.lifted = await run.reserveKept(move.local.disk);
+    } catch (error) {
+      move.failed = true;
+      fail(move.item, error);
+    }
   }
   await writeMoves(
     run.root,
@@ -76,7 +82,8 @@ function noteFor(run: ApplyRun, move: Move): MoveNote {
 
 /** A file that cannot be lifted stays where it was; the run goes on without it. */
 async function lift(run: ApplyRun, move: Move, fail: Fail): Promise<void> {
-  const kept = move.lifted as KeptPlace;
+  const kept = move.lifted;
+  if (kept === undefined) return;
   try {
     await moveNoReplace(run.fs, move.from, kept.file, move.local);
     run.emptied.add(dirname(move.from));

@@ -56,8 +56,9 @@ export async function hasUnfinishedMoves(root: string): Promise<boolean> {
   return (await statOrNull(movingPath(root))) !== null;
 }
 
+// Device and inode numbers may pass 2^53; they are compared as the same rounded numbers they were written as.
 function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
 
 /** A path of the note; whether it lies inside the folder is judged when it is used. */
