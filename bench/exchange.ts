@@ -2,7 +2,10 @@
 // through the local cabinet, and prints each throughput beside a plain curl
 // upload and download of the same bytes to the same server, as a ratio.
 //
-//   npm run bench:exchange -- [--small 1000] [--small-kib 100] [--big 5] [--big-mib 200] [--keep]
+// Then a pull of names shifted by one (sheet k becomes sheet k + 1), which is
+// all moves on disk.
+//
+//   npm run bench:exchange -- [--small 1000] [--small-kib 100] [--big 5] [--big-mib 200] [--shifted 1000] [--keep]
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,7 +16,7 @@ import { CLIENT_HEADER } from "@vellumor/contracts/cabinet-api";
 import { freshState } from "@vellumor/sync/connect";
 import { sha256File } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
-import { runSync } from "@vellumor/sync/run";
+import { planFolder, runSync } from "@vellumor/sync/run";
 import { writeState } from "@vellumor/sync/state";
 import { startCabinet } from "../tools/cabinet/server.ts";
 
@@ -28,6 +31,7 @@ const SMALL = option("small", 1000);
 const SMALL_BYTES = option("small-kib", 100) * 1024;
 const BIG = option("big", 5);
 const BIG_BYTES = option("big-mib", 200) * 1024 * 1024;
+const SHIFTED = option("shifted", 1000);
 const KEEP = process.argv.includes("--keep");
 const CLIENT = "desktop/1.0.0";
 
@@ -69,6 +73,43 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const mibps = (bytes: number, seconds: number) => bytes / 1024 / 1024 / seconds;
+
+/** Two folders agree on numbered sheets; the cabinet shifts each one number up; the second folder pulls the moves. */
+async function shiftedNames(work: string): Promise<void> {
+  const projectId = "bench-shifted";
+  const token = "t-shifted";
+  cabinet.store.addProject({ id: projectId, name: projectId, room: { bytes: 1e13, files: 1e7, plan: "max" } });
+  cabinet.store.addDevice({ token, userId: "u-shifted", userName: "Замер", projects: [projectId] });
+  const remote = httpRemote({ origin: cabinet.origin, projectId, token, client: CLIENT });
+  const sheet = (k: number) => `Листы/Лист ${k}.pdf`;
+  const a = join(work, "shifted", "A");
+  const b = join(work, "shifted", "B");
+  await connected(a, projectId);
+  await connected(b, projectId);
+  await mkdir(join(a, "Листы"), { recursive: true });
+  for (let k = 1; k <= SHIFTED; k++) await writeFile(join(a, ...sheet(k).split("/")), `лист ${k}`);
+  await runSync(a, remote, "push");
+  await runSync(b, remote, "pull");
+  const heads = new Map((await remote.list()).map((file) => [file.path, file]));
+  for (let k = SHIFTED; k >= 1; k--) {
+    const head = heads.get(sheet(k));
+    if (head) await remote.move(head.chainId, sheet(k + 1), head.fileId);
+  }
+  let plan: Awaited<ReturnType<typeof planFolder>> | undefined;
+  const planning = await timed(async () => {
+    plan = await planFolder(b, remote);
+  });
+  let moved = 0;
+  const pull = await timed(async () => {
+    const result = await runSync(b, remote, "pull", { planned: plan });
+    if (result.halted || result.results.some((r) => r.error)) throw new Error("shifted pull failed");
+    moved = result.results.length;
+  });
+  console.log(
+    `  shifted names: ${SHIFTED} sheets one number up, plan ${planning.toFixed(2)} s, ` +
+      `pull ${pull.toFixed(2)} s for ${moved} moves (${((pull * 1000) / Math.max(1, moved)).toFixed(2)} ms a move)`,
+  );
+}
 
 const cabinet = await startCabinet();
 const work = await mkdtemp(join(tmpdir(), "bench-exchange-"));
@@ -162,6 +203,7 @@ try {
     line("pull", pull, curlDown);
   }
   console.log("  target: ratio at least 0.70 on the big files");
+  await shiftedNames(work);
 } finally {
   await cabinet.close();
   if (!KEEP) await rm(work, { recursive: true, force: true });

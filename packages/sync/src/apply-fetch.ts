@@ -41,7 +41,7 @@ export async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: strin
       } else if (local && localAt) {
         // First the user's file takes the new path, then the download replaces it there:
         // interrupted in between, the next plan finds the file moved and only downloads.
-        await moveInFolder(run, localAt, target);
+        await moveInFolder(run, localAt, target, local);
         try {
           await replace(run, file, target, local);
         } catch (error) {
@@ -189,7 +189,7 @@ export async function removeLocal(run: ApplyRun, item: PlanItem): Promise<void> 
   const local = item.local;
   if (local === undefined) throw new Error(NOT_ON_DISK);
   await run.unchanged(local);
-  await run.backup(local.disk);
+  await run.backup(local.disk, local);
   delete run.hashes[local.disk];
   const chainId = item.base?.chainId ?? item.remote?.chainId;
   if (chainId !== undefined) run.base.delete(chainId);

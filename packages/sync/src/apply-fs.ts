@@ -6,7 +6,7 @@ import type { Stats } from "node:fs";
 import { constants } from "node:fs";
 import { copyFile, link, lstat, mkdir, rename, rmdir, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
-import { SkipError } from "@vellumor/contracts/errors";
+import { SKIP_CHANGED, SkipError } from "@vellumor/contracts/errors";
 import { errorCode, sha256File } from "./files.ts";
 
 export interface ApplyFs {
@@ -55,12 +55,20 @@ function linksUnsupported(error: unknown): boolean {
   return code !== undefined && NO_LINKS.has(code);
 }
 
+/** What the plan saw of a file: a move must carry that file and no other. */
+export interface Seen {
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * Moves a file to a path where nothing may stand. A plain rename would replace
  * a file that appeared there since the check, so the move is a new link (which
- * fails when the name is taken) and then the removal of the old name.
+ * fails when the name is taken) and then the removal of the old name. Before
+ * that removal the old name must still hold the linked file, as the plan saw
+ * it: an editor may have saved over it a moment ago, and that save stays.
  */
-export async function moveNoReplace(fs: ApplyFs, from: string, to: string): Promise<void> {
+export async function moveNoReplace(fs: ApplyFs, from: string, to: string, seen?: Seen): Promise<void> {
   await fs.mkdirs(dirname(to));
   try {
     await fs.link(from, to);
@@ -71,14 +79,34 @@ export async function moveNoReplace(fs: ApplyFs, from: string, to: string): Prom
     await fs.rename(from, to);
     return;
   }
+  let same: boolean;
+  try {
+    same = await sameFile(fs, from, to, seen);
+  } catch (error) {
+    await fs.unlink(to).catch(() => undefined);
+    throw error;
+  }
+  // An interrupted move finished by the next plan has already dropped the old name.
+  if (!same) return;
   try {
     await fs.unlink(from);
   } catch (error) {
-    // An interrupted move finished by the next plan has already dropped the old name.
     if (errorCode(error) === "ENOENT") return;
     await fs.unlink(to).catch(() => undefined);
     throw error;
   }
+}
+
+/** False when the old name is gone; refuses when it holds another file or the file changed. */
+async function sameFile(fs: ApplyFs, from: string, to: string, seen: Seen | undefined): Promise<boolean> {
+  const old = await statIn(fs, from);
+  if (old === null) return false;
+  const linked = await fs.lstat(to);
+  const other = old.ino !== linked.ino || old.dev !== linked.dev;
+  if (other || (seen !== undefined && (linked.size !== seen.size || linked.mtimeMs !== seen.mtimeMs))) {
+    throw new SkipError(SKIP_CHANGED);
+  }
+  return true;
 }
 
 /**

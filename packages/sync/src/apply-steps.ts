@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { SKIP_CHANGED, SKIP_OCCUPIED, SkipError } from "@vellumor/contracts/errors";
 import { conflictCopyPath, OWN_VARIANT_LABEL } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contracts/service-files";
-import { type ApplyFs, keepBeside, moveNoReplace, statIn } from "./apply-fs.ts";
+import { type ApplyFs, keepBeside, moveNoReplace, type Seen, statIn } from "./apply-fs.ts";
 import { diskTarget, pathInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
 import type { Remote, SavedBody, SavedDelivery } from "./http-remote-records.ts";
@@ -23,6 +23,12 @@ export interface RunSetup {
   fs: ApplyFs;
   checkpoint?: (state: SyncState) => void | Promise<void>;
   now: Date;
+}
+
+/** A place in the run's backups: the kept path and its absolute file. */
+export interface KeptPlace {
+  path: string;
+  file: string;
 }
 
 /** A file that is readable, with its digest. */
@@ -116,7 +122,7 @@ export class ApplyRun {
   }
 
   /** A free place for the kept path in this run's backups: the same path, else with a number. */
-  private async keptPlace(path: string): Promise<{ path: string; file: string }> {
+  private async keptPlace(path: string): Promise<KeptPlace> {
     if (!plainParts(path)) throw new Error(READ_FAILED);
     const run = await this.runDir();
     for (let n = 1; ; n++) {
@@ -126,18 +132,30 @@ export class ApplyRun {
     }
   }
 
-  /** Moves the file into the run's backups under the kept path. */
-  async keep(file: string, path: string): Promise<string> {
+  /** A place in the backups held for a file that may go there later; `unkeep` gives it up. */
+  async reserveKept(path: string): Promise<KeptPlace> {
     const place = await this.keptPlace(path);
-    await moveNoReplace(this.fs, file, place.file);
+    this.kept.push(place.path);
+    return place;
+  }
+
+  unkeep(path: string): void {
+    const at = this.kept.indexOf(path);
+    if (at >= 0) this.kept.splice(at, 1);
+  }
+
+  /** Moves the file into the run's backups under the kept path; `seen` is the file as the plan saw it. */
+  async keep(file: string, path: string, seen?: Seen): Promise<string> {
+    const place = await this.keptPlace(path);
+    await moveNoReplace(this.fs, file, place.file, seen);
     this.kept.push(place.path);
     return place.file;
   }
 
   /** Keeps the folder's file at its disk path, noting its folder as possibly emptied. */
-  async backup(disk: string): Promise<void> {
+  async backup(disk: string, seen?: Seen): Promise<void> {
     const file = join(this.root, ...disk.split("/"));
-    await this.keep(file, disk);
+    await this.keep(file, disk, seen);
     this.emptied.add(dirname(file));
   }
 

@@ -1,8 +1,9 @@
-import { link, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { OfflineError } from "@vellumor/contracts/errors";
+import { OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
 import { emptyState, fakeRemote, headOf, put, sha, tempFolder } from "./apply-fixtures.ts";
+import { noteOf, writeMoves } from "./apply-moving.ts";
 import type { PlanItem } from "./plan-records.ts";
 import { NOT_CONNECTED, planFolder, pruneBackups, pushRoom, runSync, savePlanState } from "./run.ts";
 import { readState, type StateDrop, writeState } from "./state.ts";
@@ -116,6 +117,23 @@ describe("planFolder", () => {
     const heardAgain: StateDrop[] = [];
     expect((await readState(root, (drop) => heardAgain.push(drop)))?.excluded).toEqual(["Архив"]);
     expect(heardAgain).toEqual([]);
+  });
+
+  it("refuses a plan made while another run's moves were unfinished, after giving the chains their new paths", async () => {
+    const root = await tempFolder();
+    const base = { chainId: "c", fileId: "c@1", path: "a.txt", sha256: sha("a"), size: 1 };
+    await writeState(root, emptyState({ base: [base], rev: 2 }));
+    await put(root, "новое/a.txt", "a");
+    const moved = await lstat(join(root, "новое/a.txt"));
+    await writeMoves(root, [noteOf("a.txt", "новое/a.txt", moved, "c")]);
+    const lock = join(root, ".vellumor", "lock");
+    await writeFile(lock, JSON.stringify({ pid: 1, host: "другой-компьютер", token: "t" }));
+    const { remote } = fakeRemote({ list: async () => [headOf("c", "новое/a.txt", "a")] });
+    const plan = await planFolder(root, remote);
+    await rm(lock);
+    await expect(runSync(root, remote, "pull", { planned: plan })).rejects.toBeInstanceOf(StalePlanError);
+    const state = await readState(root);
+    expect([state?.rev, state?.base.map((e) => e.path)]).toEqual([3, ["новое/a.txt"]]);
   });
 
   it("keeps copies still on disk or in excluded folders and leaves the delivery folder out", async () => {

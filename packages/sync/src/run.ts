@@ -128,7 +128,8 @@ export async function runSync(
   options: RunOptions = {},
 ): Promise<ExchangeResult> {
   const result = await withFolderLock(root, async () => {
-    if (options.planned === undefined) await finishMoves(root);
+    // Moves another run left unfinished give chains new paths: a plan made before them is stale.
+    await finishMoves(root);
     const plan =
       options.planned ??
       (await planRead(root, remote, { maxBytes: options.maxBytes, onStateDrop: options.onStateDrop }));

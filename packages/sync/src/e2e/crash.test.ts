@@ -1,5 +1,5 @@
-import { readFile, utimes } from "node:fs/promises";
-import { availableParallelism } from "node:os";
+import { mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +7,19 @@ import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { planFolder, runSync } from "../run.ts";
 import { agreed, edit, type Stage } from "./scenario.ts";
 import { runScript } from "./spawn.ts";
-import { cabinetFiles, contentsOf, filesOf, lost, openCabinet, remoteOf, sync } from "./world.ts";
+import {
+  cabinetFiles,
+  connectFolder,
+  contentsOf,
+  digest,
+  filesOf,
+  lost,
+  newProject,
+  openCabinet,
+  remoteOf,
+  sync,
+  write,
+} from "./world.ts";
 
 const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
 const FILES = 12;
@@ -74,8 +86,8 @@ async function killedRun(mode: Mode, seed: number, reference: string): Promise<O
   let armed = false;
   const { project } = stage;
   const child = runScript(CHILD, [cabinet.origin, project.id, project.token, root, mode], (line) => {
-    const step = line === "start" ? -1 : Number(line.slice(5));
-    if (!armed && line !== "done" && step >= atStep - 1) {
+    const step = line.startsWith("step ") ? Number(line.slice(5)) : -1;
+    if (!armed && (line === "start" || line.startsWith("step ")) && step >= atStep - 1) {
       armed = true;
       setTimeout(() => child.kill(), delayMs);
     }
@@ -139,4 +151,112 @@ describe("an exchange killed at random points", () => {
     expect(outcomes.flatMap((o) => (o.failure ? [o.failure] : []))).toEqual([]);
     expect(outcomes.filter((o) => o.killed).length).toBeGreaterThanOrEqual(200);
   }, 170_000);
+});
+
+const SHEETS = 4;
+const sheet = (k: number) => `Листы/Лист ${k}.pdf`;
+const sheetText = (k: number) => `содержание листа ${k}`;
+const NOTE = "Записка.docx";
+
+type Turn = "swap" | "renumbering";
+
+/**
+ * Both folders agree on the sheets and a note; then the cabinet swaps sheets 1
+ * and 2, or shifts every sheet one number up and adds a new sheet 1, and the
+ * note gets a new version: the second folder's pull moves files and then
+ * downloads. Answers the stage and what the folder must hold in the end.
+ */
+async function turned(turn: Turn): Promise<{ stage: Stage; expected: Record<string, string> }> {
+  const project = newProject(cabinet);
+  const stage: Stage = { project, a: await connectFolder(project, "A"), b: await connectFolder(project, "B") };
+  const expected: Record<string, string> = { [NOTE]: "записка, вторая редакция" };
+  for (let k = 1; k <= SHEETS; k++) await write(stage.a, sheet(k), sheetText(k));
+  await write(stage.a, NOTE, "записка");
+  await sync(project, stage.a);
+  await sync(project, stage.b);
+  const remote = remoteOf(project);
+  const heads = new Map((await remote.list()).map((file) => [file.path, file]));
+  const move = async (from: string, to: string) => {
+    const head = heads.get(from);
+    if (head === undefined) throw new Error(`no ${from}`);
+    heads.delete(from);
+    heads.set(to, await remote.move(head.chainId, to, head.fileId));
+  };
+  const work = await mkdtemp(join(tmpdir(), "vellumor-turn-"));
+  const upload = async (path: string, text: string) => {
+    const file = join(work, String(heads.size));
+    await writeFile(file, text);
+    const head = heads.get(path);
+    const meta = { sha256: digest(text), size: Buffer.byteLength(text) };
+    await remote.upload(file, head ? { ...meta, chainId: head.chainId, expected: head.fileId } : { ...meta, path });
+  };
+  if (turn === "swap") {
+    await move(sheet(1), "Листы/обмен.pdf");
+    await move(sheet(2), sheet(1));
+    await move("Листы/обмен.pdf", sheet(2));
+    Object.assign(expected, { [sheet(1)]: sheetText(2), [sheet(2)]: sheetText(1) });
+    for (let k = 3; k <= SHEETS; k++) expected[sheet(k)] = sheetText(k);
+  } else {
+    for (let k = SHEETS; k >= 1; k--) {
+      await move(sheet(k), sheet(k + 1));
+      expected[sheet(k + 1)] = sheetText(k);
+    }
+    await upload(sheet(1), "новый лист 1");
+    expected[sheet(1)] = "новый лист 1";
+  }
+  await upload(NOTE, expected[NOTE] as string);
+  return { stage, expected };
+}
+
+/** The pull of the second folder in a child process, killed right after its n-th file-system change (or never). */
+async function turnedPull(stage: Stage, killAfter?: number): Promise<{ killed: boolean; changes: number }> {
+  const { project } = stage;
+  const args = [cabinet.origin, project.id, project.token, stage.b, "pull"];
+  let changes = 0;
+  const child = runScript(CHILD, killAfter === undefined ? args : [...args, String(killAfter)], (line) => {
+    if (line.startsWith("changes ")) changes = Number(line.slice(8));
+  });
+  return { killed: (await child.ended) === "SIGKILL", changes };
+}
+
+describe("a pull that moves files killed at every change it makes", () => {
+  it.each(["swap", "renumbering"] as const)(
+    "after a %s leaves every document with its own content",
+    async (turn) => {
+      const first = await turned(turn);
+      const { changes } = await turnedPull(first.stage);
+      const reference = await settle(first.stage);
+      const own = Object.fromEntries(Object.entries(first.expected).map(([path, text]) => [path, digest(text)]));
+      expect(await cabinetFiles(first.stage.project)).toEqual(Object.fromEntries(Object.entries(own).sort()));
+      expect(await filesOf(first.stage.b)).toEqual(first.expected);
+
+      const points = Array.from({ length: changes + 1 }, (_, n) => n);
+      const outcomes = await pool(
+        points.map((n) => async (): Promise<Outcome> => {
+          const { stage } = await turned(turn);
+          const before = await contentsOf(stage.b);
+          const run = await turnedPull(stage, n);
+          const { killed } = run;
+          const point = `${turn}: kill after change ${n} of ${changes}${killed ? "" : ` (ran whole with ${run.changes})`}`;
+          const goneAtKill = await lost(before, stage.b);
+          if (goneAtKill.length > 0) return { killed, failure: `${point}: lost at the kill ${goneAtKill.join(", ")}` };
+          await ageTornLock(stage.b);
+          let final: string;
+          try {
+            final = await settle(stage);
+          } catch (error) {
+            return { killed, failure: `${point}: ${String(error)}` };
+          }
+          if (final !== reference) return { killed, failure: `${point}: ended in ${final}, expected ${reference}` };
+          return killed ? { killed } : { killed, failure: `${point}: not killed` };
+        }),
+        Math.max(2, Math.min(8, availableParallelism())),
+      );
+      const kills = outcomes.filter((o) => o.killed).length;
+      console.log(`${turn}: ${points.length} kill points, ${kills} kills`);
+      expect(outcomes.flatMap((o) => (o.failure ? [o.failure] : []))).toEqual([]);
+      expect(kills).toBe(points.length);
+    },
+    60_000,
+  );
 });
