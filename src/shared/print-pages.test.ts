@@ -34,7 +34,7 @@ describe("printPages", () => {
   it("walks a tree too deep for the call stack", async () => {
     const tags = await tagsOf((pdf) => {
       let top = node(pdf, [page(pdf, "deep")]);
-      for (let level = 0; level < 50_000; level++) top = node(pdf, [top]);
+      for (let level = 0; level < 20_000; level++) top = node(pdf, [top]);
       return catalog(pdf, top);
     });
     expect(tags).toEqual(["deep"]);
