@@ -14,7 +14,7 @@ export const PDF_WORKERS = 2;
  * Heap of one thread: a hostile or huge file ends only its thread, never the application. A
  * document of 10,000 pages needs about 256 MB.
  */
-export const PDF_HEAP_MB = 768;
+export const PDF_HEAP_MB = 512;
 
 export const TIMED_OUT = "долгий разбор";
 export const NO_ANSWER = "нет ответа";

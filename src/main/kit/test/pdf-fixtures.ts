@@ -51,3 +51,21 @@ export async function textPdf(pages: number): Promise<Uint8Array> {
   doc.catalog.set(PDFName.of("Outlines"), outlines);
   return doc.save();
 }
+
+/** A long document written object by object, fast enough for a test: text on every page, one font. */
+export function longPdf(pages: number): Promise<Uint8Array> {
+  const pdf = pdfObjects();
+  const root = pdf.ref();
+  const resources = pdf.put({ Font: { F1: font(pdf) } });
+  const kids = Array.from({ length: pages }, (_, at) =>
+    pdf.put({
+      Type: "Page",
+      Parent: root,
+      MediaBox: A4,
+      Resources: resources,
+      Contents: pdf.stream({}, `BT /F1 12 Tf 50 780 Td (Page ${at + 1}) Tj ET`),
+    }),
+  );
+  pdf.put({ Type: "Pages", Kids: kids, Count: pages }, root);
+  return pdf.bytes(pdf.put({ Type: "Catalog", Pages: root }));
+}
