@@ -35,9 +35,9 @@ describe("pdfReader", () => {
   });
 
   it("ends a thread that answers too late and never takes its answer", async () => {
-    const pdfs = reader(1_000);
+    const pdfs = reader(2_000);
     const [first] = answered(await pdfs.read("answer:a"));
-    expect(await pdfs.read("wait:1500")).toEqual({ error: TIMED_OUT });
+    expect(await pdfs.read("wait:2600")).toEqual({ error: TIMED_OUT });
     const [next, text] = answered(await pdfs.read("wait:50"));
     expect(next).not.toBe(first);
     expect(text).toBe("50");
@@ -50,10 +50,10 @@ describe("pdfReader", () => {
     const pdfs = reader();
     const threads = async (...paths: string[]) =>
       (await Promise.all(paths.map((path) => pdfs.read(path)))).map((facts) => answered(facts)[0]);
-    const [early, late] = await threads("wait:50", "wait:250");
+    const [early, late] = await threads("wait:50", "wait:600");
     expect(early).not.toBe(late);
     // The thread last put back serves the next read; the one that answers first goes back first.
-    const [again, other] = await threads("wait:150", "answer:d");
+    const [again, other] = await threads("wait:300", "answer:d");
     expect([again, other]).toEqual([late, early]);
     await pdfs.read("empty");
     await pdfs.read("refuse:x");
