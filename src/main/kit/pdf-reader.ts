@@ -16,6 +16,8 @@ export const PDF_WORKERS = 2;
  */
 export const PDF_HEAP_MB = 512;
 
+const YOUNG_MB = 64;
+
 export const TIMED_OUT = "долгий разбор";
 export const NO_ANSWER = "нет ответа";
 export const THREAD_ENDED = "поток чтения завершился";
@@ -103,7 +105,10 @@ export function pdfReader(
       }
       return worker;
     }
-    const started = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    const started = new Worker(script, {
+      // Parsing makes many short-lived objects: a larger young generation spends less time collecting them.
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     // An error after its read has settled must not become an uncaught one.
     started.on("error", () => {});
     return started;
