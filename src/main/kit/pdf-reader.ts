@@ -11,8 +11,8 @@ export const PDF_TIMEOUT_MS = 120_000;
 /** Reads in flight during a kit check. */
 export const PDF_WORKERS = 2;
 /**
- * Heap of one thread: a hostile or huge file ends only its thread, never the application. A
- * document of 10,000 pages needs about 256 MB.
+ * Old-generation heap of one thread, so that a hostile or huge file ends only its thread, never
+ * the application; ample for a document of 10,000 pages.
  */
 export const PDF_HEAP_MB = 512;
 
