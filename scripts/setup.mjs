@@ -35,7 +35,9 @@ if (have !== wanted || !existsSync(join(root, "node_modules", ".bin", "node"))) 
 }
 
 // Debian: what the window needs (a Chromium-family browser, zenity for boxes and
-// pickers) and what its display tests need (xvfb-run with xauth). Installed when
+// pickers), what its display tests need (xvfb-run with xauth) and what the PDF
+// tests and benchmark use (qpdf makes encrypted files, poppler-utils is measured
+// against). Installed when
 // missing and this user may install packages (root, or sudo without a password);
 // otherwise the missing packages are named so the user can install them.
 function onPath(name) {
@@ -75,6 +77,8 @@ function missingPackages() {
   if (!onPath("zenity")) missing.push("zenity");
   if (!onPath("xvfb-run")) missing.push("xvfb");
   if (!onPath("xauth")) missing.push("xauth");
+  if (!onPath("qpdf")) missing.push("qpdf");
+  if (!onPath("pdfinfo") || !onPath("pdffonts")) missing.push("poppler-utils");
   return missing;
 }
 

@@ -167,6 +167,18 @@ describe("documents and their names", () => {
     expect(targets(plan(names))).toEqual(Object.fromEntries(names.map((name) => [name, name])));
   });
 
+  it("checks a built kit again with every document in the section it was built for", () => {
+    const first = plan(
+      ["Планы.pdf", "ИОС/Раздел 5.1.2 Сети.pdf", "ИОС/05_2 Водопровод.pdf", "Смета/ЛС-01.pdf"],
+      "Раздел 3",
+    );
+    const again = plan(first.docs.map((doc) => doc.target));
+    expect(again.docs.map((doc) => [doc.path, doc.section])).toEqual(
+      first.docs.map((doc) => [doc.target, doc.section]),
+    );
+    expect(again.docs.every((doc) => doc.target === doc.path)).toBe(true);
+  });
+
   it("names a linear kit's sections by the major number only", () => {
     const result = plan(["Раздел 5.1 Стройгенплан.pdf", "ТКР1 Мост.pdf", "Полоса отвода.pdf"]);
     expect(result.objectType).toBe("linear");

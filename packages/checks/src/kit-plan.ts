@@ -17,6 +17,7 @@ import {
 import { namedSection } from "@vellumor/toolkit/section-codes";
 import { nameHasSection, sectionName } from "@vellumor/toolkit/section-names";
 import type { ObjectType } from "@vellumor/toolkit/section-tables";
+import type { RuleId } from "./kit-rules.ts";
 
 export interface KitInput {
   /** Relative to the folder of the scope, "/"-separated, NFC. */
@@ -44,8 +45,7 @@ export interface LeftFile {
 }
 
 export interface KitProblem {
-  /** A rule id of the rule book. */
-  rule: string;
+  rule: RuleId;
   /** The document's own path (not its target), or a stray signature's. */
   path: string;
   text: string;

@@ -48,9 +48,12 @@ const IOS_SUB_RE = new RegExp(`${CIPHER_SEC_BL}ИОС\\s*\\.?\\s*([1-7])(?!\\d)`
 /**
  * "Раздел ПД № 05 подраздел ПД № 5.2": the major number in group 1, a minor
  * number after "." in group 2, a minor number after "подраздел" in group 3.
+ * The subsection may leave its major number out, as the kit's own names do
+ * ("Раздел ПД №5 подраздел ПД №1"), but a number of another major ("4.1") is
+ * no subsection of this one.
  */
 export const VERBOSE_SECTION_RE =
-  /^раздел\s*(?:пд\s*)?№?\s*0*(\d+)(?:\s*\.\s*(\d+))?(?:.{0,32}?подраздел\s*(?:пд\s*)?№?\s*0*\1\.(\d+))?/isu;
+  /^раздел\s*(?:пд\s*)?№?\s*0*(\d+)(?:\s*\.\s*(\d+))?(?:.{0,32}?подраздел\s*(?:пд\s*)?№?\s*(?:0*\1\.|(?!\d+\s*\.\s*\d))(\d+))?/isu;
 
 /** A cipher word: 12-АР, 01.23-КЖ1, П-123-АР. */
 export const CIPHER_CODE_RE = /\d\S*[-.][А-ЯЁA-Z]{2,}/u;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { sectionOf } from "./doc-kind.ts";
+import { namedSection } from "./section-codes.ts";
 import { nameHasSection, sectionName, withoutSectionPrefix } from "./section-names.ts";
+import { IOS_SUBSECTIONS, LEGACY_SECTIONS, type ObjectType, pdSections } from "./section-tables.ts";
 
 describe("sectionName", () => {
   it.each([
@@ -40,5 +43,21 @@ describe("nameHasSection", () => {
     ["Раздел ПД №5 подраздел ПД №4.1.pdf", "5.1", false],
   ])("%s has %s: %s", (name, section, has) => {
     expect(nameHasSection(name, section)).toBe(has);
+  });
+});
+
+describe("names the kit writes classify back to their section", () => {
+  const numbers = (type: ObjectType) =>
+    [...pdSections(type), ...(type === "building" ? IOS_SUBSECTIONS : []), ...LEGACY_SECTIONS].map((row) => row.n);
+  const names = ["АР.pdf", "Планы этажей.pdf", "Раздел 5.1.2 Сети.pdf", "03_ИОС4 Отопление.docx", "ЛС-02-01.xml"];
+  const cases = (["building", "linear"] as const).flatMap((type) =>
+    numbers(type).flatMap((n) => names.map((name) => [type, namedSection(n, type), name] as const)),
+  );
+
+  it.each(cases)("%s, section %s: %s", (type, section, name) => {
+    const written = sectionName(name, section);
+    expect(sectionOf(`Комплект/${written}`, type)).toEqual({ section, trust: "name" });
+    expect(nameHasSection(written, section)).toBe(true);
+    expect(sectionName(written, section)).toBe(written);
   });
 });
