@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { ReleaseBuild, SheetWork } from "@vellumor/sync/http-remote-records";
+import { isSignatureName } from "@vellumor/toolkit/doc-names";
 import { receive } from "./bodies.ts";
 import type { ProjectCtx } from "./project-files.ts";
 import { absent, type Call, encodedHeader, header, json, Refused, type Reply, type Route, readJson } from "./router.ts";
@@ -147,7 +148,19 @@ async function finishRelease(call: Call, ctx: ProjectCtx): Promise<Reply> {
     record.bodies.set(source, body);
     files.push({ path: name, source, size: body.size, sha256: body.sha256 });
   }
-  const build: ReleaseBuild = { files, signatures: 0, sheets: sheets instanceof Blob ? 1 : 0 };
+  record.parts = [...form.entries()].map(([name, part]) =>
+    part instanceof File
+      ? { name, type: part.type, fileName: part.name, size: part.size }
+      : { name, type: "", fileName: "", size: part.length },
+  );
+  const delivered = record.release.delivery.files;
+  const marked = delivered.filter((f) => f.sheet).length;
+  const build: ReleaseBuild = {
+    files,
+    signatures: delivered.filter((f) => isSignatureName(f.path)).length,
+    // A sheets file for a list with no file marked still holds a sheet; without the file there are none.
+    sheets: sheets instanceof Blob ? Math.max(marked, 1) : 0,
+  };
   record.release.build = build;
   return json(build);
 }

@@ -65,6 +65,15 @@ export interface ReleaseRecord {
   release: Release;
   /** Bodies by release file id (and by build file source once built). */
   bodies: Map<string, StoredBody>;
+  /** The parts of the last build form, as received. */
+  parts?: ReceivedPart[];
+}
+
+export interface ReceivedPart {
+  name: string;
+  type: string;
+  fileName: string;
+  size: number;
 }
 
 export interface SheetReview {
