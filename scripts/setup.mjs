@@ -37,7 +37,8 @@ if (have !== wanted || !existsSync(join(root, "node_modules", ".bin", "node"))) 
 // Debian: what the window needs (a Chromium-family browser, zenity for boxes and
 // pickers), what its display tests need (xvfb-run with xauth) and what the PDF
 // tests and benchmark use (qpdf makes encrypted files, poppler-utils is measured
-// against). Installed when
+// against and reads printed sheets back, rhash gives the CRC-32 that kit checksums
+// are compared with). Installed when
 // missing and this user may install packages (root, or sudo without a password);
 // otherwise the missing packages are named so the user can install them.
 function onPath(name) {
@@ -78,7 +79,8 @@ function missingPackages() {
   if (!onPath("xvfb-run")) missing.push("xvfb");
   if (!onPath("xauth")) missing.push("xauth");
   if (!onPath("qpdf")) missing.push("qpdf");
-  if (!onPath("pdfinfo") || !onPath("pdffonts")) missing.push("poppler-utils");
+  if (!onPath("pdfinfo") || !onPath("pdffonts") || !onPath("pdftotext")) missing.push("poppler-utils");
+  if (!onPath("rhash")) missing.push("rhash");
   return missing;
 }
 
