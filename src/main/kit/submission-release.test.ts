@@ -1,10 +1,15 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { SheetRow } from "@vellumor/checks/certifying-sheets";
 import { RELEASE_DUPLICATE_PATH, RELEASE_REPORT, RELEASE_SHEETS } from "@vellumor/contracts/releases";
 import type { Release } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chromiumPrinter } from "../shell/printer.ts";
+import { needBrowser } from "../shell/test/test-browser.ts";
 import { finishRelease, materializeRelease, stageRelease, verify } from "./submission-release.ts";
+import { printSheets } from "./submission-sheets.ts";
+import { pdfPages } from "./test/poppler.ts";
 import { addRelease, CREATED_AT, type ReleaseSeed, startWorld, type World } from "./test/release-world.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -204,6 +209,16 @@ describe("finishRelease", () => {
       RELEASE_SHEETS,
     ]);
     expect({ signatures: build.signatures, sheets: build.sheets }).toEqual({ signatures: 1, sheets: 2 });
+    expect(await world.leftovers()).toEqual([stage.dir.slice(world.temp.length + 1)]);
+  });
+
+  it.runIf(needBrowser().missing === null)("uploads the sheets the browser printed, one page a sheet", async () => {
+    const { release, record, stage } = await staged(KIT, withDelivery);
+    const printer = chromiumPrinter({ browserPath: needBrowser().path });
+    const print = (rows: readonly SheetRow[], pdf: string) => printSheets(rows, pdf, { printer, tempRoot: world.temp });
+    const build = await finishRelease(release, world.remote, stage, { ...world.finishHooks, print });
+    const sheets = build.files.find((f) => f.path === RELEASE_SHEETS);
+    expect(await pdfPages(record.bodies.get(sheets?.source ?? "")?.file ?? "")).toHaveLength(2);
     expect(await world.leftovers()).toEqual([stage.dir.slice(world.temp.length + 1)]);
   });
 
