@@ -101,6 +101,14 @@ describe("the print's own folder", () => {
     expect(await readdir(root)).toEqual(["tmp"]);
   });
 
+  it("leaves neither its folder nor a PDF when the browser cannot start", async () => {
+    const pdf = join(root, "листы.pdf");
+    const printer = chromiumPrinter({ browserPath: join(root, "нет браузера") });
+    await expect(printSheets([row("АР-01")], pdf, { printer, tempRoot: temp })).rejects.toThrow();
+    expect(await readdir(temp)).toEqual([]);
+    expect(await readdir(root)).toEqual(["tmp"]);
+  });
+
   it("fails with the folder's own error when the temporary folder cannot be made", async () => {
     const never: SheetPrinter = { print: async () => new Uint8Array() };
     await expect(
