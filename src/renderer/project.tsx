@@ -32,7 +32,7 @@ function Documents({ root }: { root: string }) {
   return (
     <ul className="document-list">
       {paths.map((path) => (
-        <li key={path}>
+        <li key={path} className="document-row">
           <button
             type="button"
             className="link-button"

@@ -1,11 +1,11 @@
 import { systemClock } from "@vellumor/contracts/clock";
 import { when } from "@vellumor/contracts/when";
 
-const TIME = new Intl.DateTimeFormat("ru-RU", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+const TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
 
-/** The local time of day, "09:05". */
+/** The local time of day, "09:05", in the computer's time zone as it is now. */
 export function time(at: number): string {
-  return TIME.format(new Date(at));
+  return new Intl.DateTimeFormat("ru-RU", TIME).format(new Date(at));
 }
 
 function sameDay(a: Date, b: Date): boolean {

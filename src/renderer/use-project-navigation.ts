@@ -89,7 +89,6 @@ export function useProjectNavigation(
 
   const cardKey = current?.key ?? null;
   const cardRoot = current?.root ?? null;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs only when the card, the route or the selected root moves
   useLayoutEffect(() => {
     if (cardKey !== null) {
       if (cardKey !== lastDoc.current) {
