@@ -27,7 +27,9 @@ function versionLine(view: AppView, settings: boolean): string {
 function GearIcon() {
   return (
     <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" className="icon">
-      <path d="M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7Zm8.6 4.9-1.9 1.1.1 2.2-2.2 1.3-1.9-1.1-1.9 1.1h-2.6l-1.9-1.1-1.9 1.1-2.2-1.3.1-2.2-1.9-1.1v-2.8l1.9-1.1-.1-2.2 2.2-1.3 1.9 1.1 1.9-1.1h2.6l1.9 1.1 1.9-1.1 2.2 1.3-.1 2.2 1.9 1.1Z" />
+      <circle cx="12" cy="12" r="3" />
+      <circle cx="12" cy="12" r="6.5" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
     </svg>
   );
 }
