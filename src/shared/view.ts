@@ -215,3 +215,31 @@ export interface RemarksView {
 export interface SubmissionView {
   readonly [field: string]: unknown;
 }
+
+// Working-file rules: the page and the host both decide by these, so a button
+// the page shows and the request the host answers never disagree.
+
+export { openFailed } from "@vellumor/contracts/open-failed";
+
+/** Documents that can be compared and opened as a read-only version for review. */
+export const REVIEWABLE = /\.(?:dwg|dxf|docx?|xlsx?|pdf)$/i;
+
+export type WorkingFileLabel = "Открыть PDF" | "Открыть в редакторе";
+
+const EDITABLE = /\.(?:dwg|dxf|docx|xlsx|doc|xls|rtf|odt|ods)$/i;
+
+/** The open button's label; none for a file the window does not open. */
+export function workingFileAction(path: string): WorkingFileLabel | null {
+  if (/\.pdf$/i.test(path)) return "Открыть PDF";
+  return EDITABLE.test(path) ? "Открыть в редакторе" : null;
+}
+
+/** Jobs that move files: while one runs, the folder's actions wait and no update installs. */
+export function isFileTransfer(busy: BusyKind | null | undefined): boolean {
+  return busy === "push" || busy === "pull" || busy === "draft";
+}
+
+/** A reconciliation alone never locks a folder. */
+export function folderLocked(folder: Pick<FolderView, "busy" | "reconnect">): boolean {
+  return isFileTransfer(folder.busy) || folder.reconnect;
+}

@@ -13,6 +13,8 @@ describe("openFailed", () => {
     ["Том.1\\README", "него."],
     ["", "него."],
     ["a/.profile", "файлов .profile."],
+    ["Смета.", "него."],
+    ["Том.1/Смета.", "него."],
   ])("%j", (path, end) => {
     expect(openFailed(path)).toBe(START + end);
   });

@@ -1,6 +1,7 @@
 // The sentence shown when no program on the computer opens a file.
 
-const EXTENSION_RE = /\.[^./\\]*$/;
+// At least one character after the dot: a name that ends in "." has no extension.
+const EXTENSION_RE = /\.[^./\\]+$/;
 
 /** "…нет программы для файлов .dwg." or, without an extension, "…для него.". Never fails. */
 export function openFailed(path: string): string {

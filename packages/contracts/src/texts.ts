@@ -13,9 +13,14 @@ export function pluralRu(n: number, one: string, few: string, many: string): str
 
 const RU_NUMBER = new Intl.NumberFormat("ru-RU");
 
+/** "12 345": Russian digit grouping, with a no-break space. */
+export function num(n: number): string {
+  return RU_NUMBER.format(n);
+}
+
 /** "1 234 файла", digits grouped by three with a no-break space. */
 export function filesRu(n: number): string {
-  return `${RU_NUMBER.format(n)} ${pluralRu(n, "файл", "файла", "файлов")}`;
+  return `${num(n)} ${pluralRu(n, "файл", "файла", "файлов")}`;
 }
 
 function splitFirst(text: string): [string, string] {

@@ -13,7 +13,6 @@ import {
   stalePrints,
   type WithPull,
   type WithPush,
-  when,
 } from "./view.ts";
 
 process.env.TZ = "UTC";
@@ -301,12 +300,6 @@ describe("prints older than their drawings", () => {
 });
 
 describe("dates, authors and folder texts", () => {
-  it("writes day, month, hour and minute in the computer's zone", () => {
-    expect(when("2026-03-05T04:07:59.000Z")).toBe("05.03, 04:07");
-    expect(when("2026-12-31T23:59:00.000Z")).toBe("31.12, 23:59");
-    expect(when("не время")).toBe("не время");
-  });
-
   it.each([
     ["Петров", "Петров"],
     ["", "участник"],

@@ -6,6 +6,7 @@
 import { NO_AUTHOR, pathKey, trimSpace } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, isOlderPrint, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
 import { capitalizeRu } from "@vellumor/contracts/texts";
+import { when } from "@vellumor/contracts/when";
 import type { ItemResult } from "./apply-rules.ts";
 import type { RemoteFile, RemoteVariant } from "./http-remote-records.ts";
 import { type PlanItem, type PullOp, type PushOp, skippedText } from "./plan-records.ts";
@@ -162,20 +163,6 @@ export function printsReminder(rows: readonly StalePrintRow[]): string | undefin
   if (rows.length === 0) return undefined;
   const prints = rows.map((row) => `«${row.print}»`).join(", ");
   return `Чертёж ушёл без новой печати — выпустите заново ${prints} и отправьте её.`;
-}
-
-const WHEN: Intl.DateTimeFormatOptions = {
-  day: "2-digit",
-  month: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-};
-
-/** "05.03, 14:07" in the computer's time zone as it is now; a text that is not a time is shown as it came. */
-export function when(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : new Intl.DateTimeFormat("ru-RU", WHEN).format(at);
 }
 
 export function authorOf(record: Pick<RemoteFile | RemoteVariant, "author">): string {

@@ -1,0 +1,31 @@
+// Stand-in until the connection card is built: its heading, text and button.
+import { vellumor } from "./bridge.ts";
+
+export function Connecting({ code, error }: { code: string | null; error: string | null }) {
+  return (
+    <section className="card connecting" aria-labelledby="connecting-heading">
+      <h2 id="connecting-heading">Подключение папки</h2>
+      {error ? (
+        <p className="notice warn">{error}</p>
+      ) : code ? (
+        <>
+          <p>Подтвердите подключение в браузере. Код на странице должен совпасть:</p>
+          <p className="code">{code}</p>
+        </>
+      ) : (
+        <p className="muted">Запрашиваю код…</p>
+      )}
+      <button
+        type="button"
+        className="button"
+        onClick={() =>
+          void vellumor()
+            .cancelConnect()
+            .catch(() => {})
+        }
+      >
+        {error ? "Закрыть" : "Отменить"}
+      </button>
+    </section>
+  );
+}
