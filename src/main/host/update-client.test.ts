@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PackEntry, tarGz } from "./test/tar-pack.ts";
 import { type FeedServer, startFeedServer } from "./test/update-feed-server.ts";
-import { FEED_OFFLINE, type FeedUpdateClient, feedClient } from "./update-client.ts";
+import { FEED_OFFLINE, type FeedUpdateClient, feedClient, type QuitHold } from "./update-client.ts";
 import { FEED_REFUSED } from "./update-feed.ts";
 import { BAD_DIGEST, BAD_SIGNATURE } from "./update-install.ts";
 import type { UpdateReport } from "./updates.ts";
@@ -35,7 +35,7 @@ function newBuild(version: string, extra: PackEntry[] = []): Buffer {
   ]);
 }
 
-function client(overrides: { feed?: string } = {}) {
+function client(overrides: { feed?: string; hold?: QuitHold } = {}) {
   const reports: UpdateReport[] = [];
   const lines: string[] = [];
   let quits = 0;
@@ -50,6 +50,7 @@ function client(overrides: { feed?: string } = {}) {
       quits += 1;
     },
     log: (line) => lines.push(line),
+    ...(overrides.hold ? { hold: overrides.hold } : {}),
   });
   updates.onReport((report) => reports.push(report));
   return { updates, reports, lines, quits: () => quits };
@@ -83,17 +84,31 @@ describe("the update client against a feed on 127.0.0.1", () => {
     expect(await readdir(join(dir, "data", "updates"))).toEqual([]);
   });
 
-  it("a second check of the version already downloaded downloads nothing", async () => {
+  it("a later check of the version already downloaded downloads nothing; the next run is told it is there", async () => {
     feed.publish("1.5.0", newBuild("1.5.0"));
-    const { updates, reports } = client();
-    await updates.check();
-    reports.length = 0;
-    await updates.check();
-    expect(reports).toEqual([
+    const first = client();
+    await first.updates.check();
+    first.reports.length = 0;
+    await first.updates.check();
+    expect(first.reports).toEqual([{ kind: "checking" }, { kind: "available", version: "1.5.0" }]);
+    const next = client();
+    await next.updates.check();
+    expect(next.reports).toEqual([
       { kind: "checking" },
       { kind: "available", version: "1.5.0" },
       { kind: "downloaded", version: "1.5.0" },
     ]);
+    expect(feed.archiveRequests()).toBe(1);
+  });
+
+  it("holds the install at quit in the quit hold", async () => {
+    feed.publish("1.5.0", newBuild("1.5.0"));
+    const held: Array<() => Promise<unknown>> = [];
+    const { updates } = client({ hold: { hold: (task) => held.push(task) } });
+    await updates.check();
+    expect(held).toHaveLength(1);
+    await Promise.all(held.map((task) => task()));
+    expect(JSON.parse(await readFile(join(build, "package.json"), "utf8"))).toEqual({ version: "1.5.0" });
   });
 
   it.each<[string, (record: Record<string, unknown>) => void, string]>([

@@ -31,9 +31,16 @@ export interface FeedClientOptions {
   /** The user-data folder. */
   dataDir: string;
   fetch: UpdateFetch;
-  /** Asks the application to quit; the quit hold then calls `installAtQuit`. */
+  /** Asks the application to quit. */
   quit(): void;
+  /** Where the install at quit is held; made only for an installed build. */
+  hold?: QuitHold;
   log(line: string): void;
+}
+
+/** The start-up's quit hold: the tasks it waits for, all together, before the process ends. */
+export interface QuitHold {
+  hold(task: () => Promise<unknown>): void;
 }
 
 export interface FeedUpdateClient extends UpdateClient {
@@ -58,6 +65,8 @@ export function feedClient(options: FeedClientOptions): FeedUpdateClient {
     for (const listener of listeners) listener(report);
   };
   let running: Promise<void> | null = null;
+  // The digest last reported as downloaded: a kept download is reported once per process, not at every check.
+  let announced: string | null = null;
 
   async function stored(): Promise<FeedRecord | null> {
     try {
@@ -136,14 +145,16 @@ export function feedClient(options: FeedClientOptions): FeedUpdateClient {
           () => true,
           () => false,
         ));
+      if (kept && announced === record.sha256) return;
       if (!kept) await download(record);
+      announced = record.sha256;
       emit({ kind: "downloaded", version: record.version });
     } catch (error) {
       emit({ kind: "error", message: messageOf(error) });
     }
   }
 
-  return {
+  const client: FeedUpdateClient = {
     onReport(listener) {
       listeners.push(listener);
     },
@@ -179,4 +190,6 @@ export function feedClient(options: FeedClientOptions): FeedUpdateClient {
       }
     },
   };
+  options.hold?.hold(() => client.installAtQuit());
+  return client;
 }

@@ -9,6 +9,8 @@ export interface FeedServer {
   publicKey: string;
   /** Announces the archive as `version`; `change` alters the record after signing. */
   publish(version: string, archive: Uint8Array, change?: (record: Record<string, unknown>) => void): void;
+  /** How many times the archive was asked for. */
+  archiveRequests(): number;
   /** Serves other bytes under the announced record. */
   serve(archive: Uint8Array): void;
   close(): Promise<void>;
@@ -18,10 +20,12 @@ export async function startFeedServer(): Promise<FeedServer> {
   const keys = generateKeyPairSync("ed25519");
   let feed: unknown = null;
   let archive: Uint8Array = new Uint8Array();
+  let asked = 0;
   const server: Server = createServer((request, response) => {
     if (request.url === "/feed.json" && feed !== null) {
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(feed));
     } else if (request.url === "/update.tar.gz") {
+      asked += 1;
       response.writeHead(200, { "content-length": archive.byteLength }).end(archive);
     } else response.writeHead(404).end();
   });
@@ -43,6 +47,7 @@ export async function startFeedServer(): Promise<FeedServer> {
       change?.(record);
       feed = record;
     },
+    archiveRequests: () => asked,
     serve(bytes) {
       archive = bytes;
     },
