@@ -4,7 +4,7 @@ import { mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutUnits } from "@vellumor/contracts/paths";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
-import type { ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
+import type { JournalEntry } from "@vellumor/shared/journal";
 import type { FolderView } from "@vellumor/shared/view";
 import { backupStamp } from "@vellumor/sync/apply-rules";
 import type { DeviceRecord } from "@vellumor/sync/device-store";
@@ -87,7 +87,7 @@ export function reportView(view: FolderView): ReportView {
 export function reportJournal(entries: readonly JournalEntry[]): JournalEntry[] {
   return entries
     .slice(0, REPORT_JOURNAL)
-    .map((entry) => (entry.kind === "event" ? entry : capItems(entry as ExchangeJournalEntry, REPORT_ITEMS)));
+    .map((entry) => (entry.kind === "event" ? entry : capItems(entry, REPORT_ITEMS)));
 }
 
 /**

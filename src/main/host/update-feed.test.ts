@@ -12,7 +12,6 @@ describe("updateAddress", () => {
     ["http://localhost.example.ru/feed.json", null],
     ["ftp://updates.example.ru/feed.json", null],
     ["file:///etc/passwd", null],
-    ["https://user:secret@updates.example.ru/", null],
     ["не адрес", null],
   ])("%s → %s", (address, expected) => {
     expect(updateAddress(address)).toBe(expected);

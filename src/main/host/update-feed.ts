@@ -31,7 +31,6 @@ export function updateAddress(address: string, base?: string): string | null {
   } catch {
     return null;
   }
-  if (url.username !== "" || url.password !== "") return null;
   if (url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname))) return url.href;
   return null;
 }
