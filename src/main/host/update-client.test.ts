@@ -1,13 +1,14 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PackEntry, tarGz } from "./test/tar-pack.ts";
 import { type FeedServer, startFeedServer } from "./test/update-feed-server.ts";
 import { FEED_OFFLINE, type FeedUpdateClient, feedClient, type QuitHold } from "./update-client.ts";
 import { FEED_REFUSED } from "./update-feed.ts";
 import { BAD_DIGEST, BAD_SIGNATURE } from "./update-install.ts";
-import type { UpdateReport } from "./updates.ts";
+import { installUpdateRequest, type UpdateReport, updater } from "./updates.ts";
 
 let dir: string;
 let feed: FeedServer;
@@ -192,5 +193,34 @@ describe("the update client against a feed on 127.0.0.1", () => {
     await expect(updates.check()).resolves.toBeUndefined();
     expect(reports.at(-1)).toEqual({ kind: "error", message: FEED_OFFLINE });
     feed = await startFeedServer();
+  });
+});
+
+describe("the updater over the client", () => {
+  it("checks, shows the download, installs at the user's request through the quit hold", async () => {
+    feed.publish("1.5.0", newBuild("1.5.0"));
+    const held: Array<() => Promise<unknown>> = [];
+    const { updates: feedUpdates, quits } = client({ hold: { hold: (task) => held.push(task) } });
+    const views: string[] = [];
+    const lines: string[] = [];
+    const updates = updater({
+      version: { releaseVersion: "1.4.0", diagnosticVersion: "1.4.0" },
+      installed: true,
+      client: feedUpdates,
+      clock: fakeClock(),
+      log: (line) => lines.push(line),
+    });
+    updates.watchUpdates(() => views.push(JSON.stringify(updates.updateView())));
+    await expect.poll(() => updates.updateView().ready).toBe("1.5.0");
+    expect(views.some((view) => view.includes('"status":"Скачиваю 1.5.0… '))).toBe(true);
+    expect(lines).toEqual(["обновление: 1.5.0 скачано"]);
+    expect(
+      installUpdateRequest(updates, { cardBusy: () => false, transferring: () => true, buildingKit: () => false }),
+    ).toBe(false);
+    expect(quits()).toBe(0);
+    expect(updates.installUpdate()).toBe(true);
+    expect(quits()).toBe(1);
+    await Promise.all(held.map((task) => task()));
+    expect(JSON.parse(await readFile(join(build, "package.json"), "utf8"))).toEqual({ version: "1.5.0" });
   });
 });
