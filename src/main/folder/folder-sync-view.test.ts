@@ -1,4 +1,4 @@
-import type { FolderSyncView } from "@vellumor/shared/view";
+import type { ConflictRow, FolderSyncView, VariantsRow } from "@vellumor/shared/view";
 import { freshState } from "@vellumor/sync/connect";
 import { entry, file, head, variant } from "@vellumor/sync/plan-fixtures";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
@@ -128,7 +128,7 @@ const EMPTY: FolderSyncView = {
 };
 
 const SKIPS = [{ label: "ссылка", text: "«ссылка» — ссылка: синхронизация по ссылкам не идёт", path: "ссылка" }];
-const ADDED_ROW = {
+const ADDED_ROW: ConflictRow = {
   key: "общее.dwg",
   path: "Общее.dwg",
   kind: "both-added",
@@ -156,7 +156,7 @@ const LISTED: FolderSyncView = {
   synced: 1,
 };
 
-function variantsRow(fromHead: boolean) {
+function variantsRow(fromHead: boolean): VariantsRow {
   return {
     key: "03 кр/узлы.dwg",
     path: "03 КР/Узлы.dwg",

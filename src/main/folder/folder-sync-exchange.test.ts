@@ -1,0 +1,192 @@
+// Exchanges of a folder's controller against the local cabinet: two computers
+// on one project, each with its controller, journal and answers to questions.
+
+import { mkdir, readFile, rename, rm, utimes } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { pathKey } from "@vellumor/contracts/paths";
+import type { Choice } from "@vellumor/sync/choices";
+import { filesOf } from "@vellumor/sync/e2e/world";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
+import { head } from "../../../tools/cabinet/store.ts";
+import { fakeWatch, put, tempSyncLog } from "./test/folder-sync-kit.ts";
+import { type Computer, computer, newProject } from "./test/two-computers.ts";
+
+let cabinet: Cabinet;
+let log: Awaited<ReturnType<typeof tempSyncLog>>;
+
+beforeAll(async () => {
+  cabinet = await startCabinet();
+  log = await tempSyncLog();
+});
+
+afterAll(async () => {
+  await cabinet.close();
+});
+
+async function started(c: Computer): Promise<Computer> {
+  await c.folder.start(fakeWatch().watch);
+  return c;
+}
+
+/** Two started computers on a fresh project. */
+async function pair() {
+  const project = newProject(cabinet);
+  const a = await started(await computer(cabinet, project, "Иванов"));
+  const b = await started(await computer(cabinet, project, "Петров"));
+  return { project, a, b };
+}
+
+const text = (root: string, path: string) => readFile(join(root, ...path.split("/")), "utf8");
+const logOf = async (root: string) => (await log.lines()).filter((line) => line.includes(root));
+
+describe("sending and getting", () => {
+  it("push and pull go through the controller, journaled and logged, one failed file listed", async () => {
+    const { a, b } = await pair();
+    await put(a.root, "01 ПЗ/Записка.docx", "записка");
+    await put(a.root, "02 АР/План.dwg", "план");
+    await put(a.root, "Смета.xlsx", "смета");
+    await a.folder.refresh();
+    cabinet.fault({
+      kind: "refuse",
+      status: 413,
+      code: "capacity",
+      error: "лимит объекта",
+      method: "POST",
+      path: "/files",
+    });
+    await a.folder.run("push");
+    const failedText = "Место в кабинете кончилось. лимит объекта";
+    // Uploads go in plan order, so the refusal meets the first new file.
+    const firstSent = "01 ПЗ/Записка.docx";
+    expect(a.folder.failed).toEqual([{ label: firstSent, text: failedText, path: firstSent }]);
+    const [pushed] = await a.exchanges();
+    expect(pushed).toMatchObject({ kind: "push", done: 2, failed: 1, total: 3 });
+    expect(pushed?.items[0]).toMatchObject({ path: firstSent, error: failedText });
+    expect((await logOf(a.root)).at(-1)).toMatch(new RegExp(`^обмен push ${a.root}: 2 из 3, не удалось 1, \\d+ мс$`));
+    // The exchange is re-planned: the failed file is still to send, nothing else.
+    expect(a.folder.view()).toMatchObject({ stale: false, failed: a.folder.failed });
+    expect(a.folder.view().send.map((row) => row.path)).toEqual([firstSent]);
+
+    await b.folder.refresh();
+    await b.folder.run("pull");
+    const [pulled] = await b.exchanges();
+    expect(pulled).toMatchObject({ kind: "pull", done: 2, failed: 0, total: 2 });
+    expect((await logOf(b.root)).at(-1)).toMatch(new RegExp(`^обмен pull ${b.root}: 2 из 2, \\d+ мс$`));
+    expect(b.folder.view().get).toEqual([]);
+    expect(b.folder.view().synced).toBe(2);
+  });
+
+  it("reminds of prints left behind by a drawing just sent", async () => {
+    const { a } = await pair();
+    await put(a.root, "02 АР/План.dwg", "план 1");
+    await put(a.root, "02 АР/План.pdf", "%PDF план 1");
+    await a.folder.refresh();
+    await a.folder.run("push");
+    expect(a.folder.notice).toBeNull();
+    const old = new Date(Date.now() - 60_000);
+    await utimes(join(a.root, "02 АР", "План.pdf"), old, old);
+    await put(a.root, "02 АР/План.dwg", "план 2");
+    await a.folder.refresh();
+    await a.folder.run("push");
+    expect(a.folder.view().notice).toBe(
+      "Чертёж ушёл без новой печати — выпустите заново «02 АР/План.pdf» и отправьте её.",
+    );
+  });
+});
+
+/** Two computers that agree on the files. */
+async function syncedPair(files: Record<string, string>) {
+  const { project, a, b } = await pair();
+  for (const [path, content] of Object.entries(files)) await put(a.root, path, content);
+  await a.folder.refresh();
+  await a.folder.run("push");
+  await b.folder.refresh();
+  await b.folder.run("pull");
+  return { project, a, b };
+}
+
+async function pushed(c: Computer): Promise<void> {
+  await c.folder.refresh();
+  await c.folder.run("push");
+}
+
+type Side = (c: Computer) => Promise<void>;
+const edit =
+  (path: string, content: string): Side =>
+  (c) =>
+    put(c.root, path, content);
+const gone =
+  (path: string): Side =>
+  (c) =>
+    rm(join(c.root, ...path.split("/")));
+const moved =
+  (from: string, to: string): Side =>
+  async (c) => {
+    await mkdir(dirname(join(c.root, ...to.split("/"))), { recursive: true });
+    await rename(join(c.root, ...from.split("/")), join(c.root, ...to.split("/")));
+  };
+
+describe("settling conflicts", () => {
+  const X = "Записка.txt";
+  it.each<[string, Side, Side, Choice, Record<string, string>]>([
+    ["both-changed", edit(X, "моя"), edit(X, "петрова"), "mine", { [X]: "моя" }],
+    ["both-changed", edit(X, "моя"), edit(X, "петрова"), "theirs", { [X]: "петрова" }],
+    ["both-added", edit("Новый.txt", "мой"), edit("Новый.txt", "петрова"), "mine", { [X]: "x", "Новый.txt": "мой" }],
+    [
+      "both-added",
+      edit("Новый.txt", "мой"),
+      edit("Новый.txt", "петрова"),
+      "theirs",
+      { [X]: "x", "Новый.txt": "петрова" },
+    ],
+    ["changed-deleted", edit(X, "моя"), gone(X), "mine", { [X]: "моя" }],
+    ["changed-deleted", edit(X, "моя"), gone(X), "theirs", {}],
+    ["deleted-changed", gone(X), edit(X, "петрова"), "mine", {}],
+    ["deleted-changed", gone(X), edit(X, "петрова"), "theirs", { [X]: "петрова" }],
+    ["both-moved", moved(X, "А/x.txt"), moved(X, "Б/x.txt"), "mine", { "А/x.txt": "x" }],
+    ["both-moved", moved(X, "А/x.txt"), moved(X, "Б/x.txt"), "theirs", { "Б/x.txt": "x" }],
+  ])("a %s conflict settled with %s", async (kind, mine, theirs, choice, agreed) => {
+    const { a, b } = await syncedPair({ [X]: "x" });
+    await theirs(b);
+    await pushed(b);
+    await mine(a);
+    await a.folder.refresh();
+    const conflict = a.folder.view().conflicts[0];
+    expect(conflict?.kind).toBe(kind);
+    await a.folder.resolve(conflict?.key ?? "", choice);
+    expect(a.folder.view()).toMatchObject({ conflicts: [], stale: false });
+    await pushed(b);
+    await b.folder.run("pull");
+    expect(await filesOf(a.root)).toEqual(agreed);
+    expect(await filesOf(b.root)).toEqual(agreed);
+  });
+
+  it("records the outcome rows of a settled fork in the cabinet", async () => {
+    const { project, a, b } = await syncedPair({ [X]: "x" });
+    await edit(X, "петрова")(b);
+    await pushed(b);
+    await edit(X, "моя и петрова")(a);
+    await a.folder.refresh();
+    const [conflict] = a.folder.view().conflicts;
+    const rows = (conflict?.fork ?? []).map((row) => ({ fileId: row.fileId, outcome: "taken" as const }));
+    expect(conflict?.fork.map((row) => row.label)).toEqual(["Петров, версия 2 — действующая", "Ваш вариант"]);
+    await a.folder.resolve(X.toLowerCase(), "merged", rows);
+    const chain = [...cabinet.store.project(project).chains.values()].find((c) => c.path === X);
+    // My version is named by the file id it got on upload, which is now the head.
+    const sent = chain === undefined ? undefined : head(chain).fileId;
+    expect(chain?.decisions.at(-1)).toEqual([rows[0], { fileId: sent, outcome: "taken" }]);
+    expect(await text(a.root, X)).toBe("моя и петрова");
+  });
+
+  it("does nothing for a choice the conflict does not offer", async () => {
+    const { a, b } = await syncedPair({ [X]: "x" });
+    await edit("Новый.txt", "петрова")(b);
+    await pushed(b);
+    await edit("Новый.txt", "мой")(a);
+    await a.folder.refresh();
+    await a.folder.resolve(pathKey("Новый.txt"), "merged");
+    await a.folder.resolve("нет такого", "mine");
+    expect(await a.exchanges()).toHaveLength(1);
+  });
+});
