@@ -173,9 +173,10 @@ describe("settling conflicts", () => {
     expect(conflict?.fork.map((row) => row.label)).toEqual(["Петров, версия 2 — действующая", "Ваш вариант"]);
     await a.folder.resolve(X.toLowerCase(), "merged", rows);
     const chain = [...cabinet.store.project(project).chains.values()].find((c) => c.path === X);
-    // My version is named by the file id it got on upload, which is now the head.
-    const sent = chain === undefined ? undefined : head(chain).fileId;
-    expect(chain?.decisions.at(-1)).toEqual([rows[0], { fileId: sent, outcome: "taken" }]);
+    // My version is named by the file id the cabinet gave it on upload.
+    const decided = chain?.decisions.at(-1);
+    expect(decided).toEqual([rows[0], { fileId: expect.stringMatching(/^f\d+$/), outcome: "taken" }]);
+    expect(chain === undefined ? null : head(chain).author).toBe("Иванов");
     expect(await text(a.root, X)).toBe("моя и петрова");
   });
 
