@@ -6,6 +6,8 @@ import { dirname, join } from "node:path";
 import { pathKey } from "@vellumor/contracts/paths";
 import type { Choice } from "@vellumor/sync/choices";
 import { filesOf } from "@vellumor/sync/e2e/world";
+import { platformFetch } from "@vellumor/sync/http-remote";
+import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { head } from "../../../tools/cabinet/store.ts";
@@ -189,5 +191,133 @@ describe("settling conflicts", () => {
     await a.folder.resolve(pathKey("Новый.txt"), "merged");
     await a.folder.resolve("нет такого", "mine");
     expect(await a.exchanges()).toHaveLength(1);
+  });
+});
+
+const DELETE_DETAIL = (folder: string) =>
+  `Их больше нет в папке «${folder}» — они пропадут и у всех участников объекта. Если папку с ними перенесли или удалили по ошибке, верните её и нажмите «Проверить». Удалённые файлы 30 дней можно вернуть в кабинете: вкладка «Файлы», раздел «Удалённые».`;
+const ROOM_TAIL =
+  "Место ограничивают лимит объекта и лимиты Стандарт его владельца. Сверх них кабинет файлы не примет, и объект останется отправленным наполовину. Лимиты можно увеличить подпиской владельца. Вы также можете исключить подпапку в разделе «Изменения».";
+
+/** Counts the card requests of a computer and can hold the next one until `release`. */
+function cardWatch(project: string) {
+  const watch = {
+    cards: 0,
+    held: null as null | { arrived: () => void; release: Promise<void> },
+    open: () => {},
+  };
+  const fetch: CabinetFetch = async (url, init) => {
+    if (init.method === "GET" && new URL(url).pathname.endsWith(`/projects/${project}`)) {
+      watch.cards += 1;
+      const held = watch.held;
+      watch.held = null;
+      if (held !== null) {
+        held.arrived();
+        await held.release;
+      }
+    }
+    return platformFetch(url, init);
+  };
+  const hold = () => {
+    let arrived = () => {};
+    const reached = new Promise<void>((done) => {
+      arrived = done;
+    });
+    const release = new Promise<void>((done) => {
+      watch.open = done;
+    });
+    watch.held = { arrived, release };
+    return reached;
+  };
+  return { watch, fetch, hold };
+}
+
+describe("questions before a push", () => {
+  const files = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Старое/${i}.txt`, `${i}`]));
+
+  it.each([
+    [9, false],
+    [10, true],
+  ])("asks about %i deletions: %s; a refusal sends and journals nothing", async (count, asks) => {
+    const { a } = await syncedPair(files(count));
+    for (const path of Object.keys(files(count))) await gone(path)(a);
+    await a.folder.refresh();
+    a.answers.push(false);
+    await a.folder.run("push");
+    const name = a.root.split("/").at(-1) ?? "";
+    if (asks) {
+      expect(a.seen.questions).toEqual([
+        { message: "«Отправить» удалит в кабинете 10 файлов", detail: DELETE_DETAIL(name), ok: "Удалить и отправить" },
+      ]);
+      expect(await a.exchanges()).toHaveLength(1);
+      expect(a.folder.view()).toMatchObject({ stale: false, notice: null });
+      expect(a.folder.view().send).toHaveLength(10);
+    } else {
+      expect(a.seen.questions).toEqual([]);
+      expect(await a.exchanges()).toHaveLength(2);
+    }
+  });
+
+  it("asks about room with both sentences, bytes first, free values below zero shown as none", async () => {
+    const project = newProject(cabinet);
+    cabinet.store.project(project).room = { bytes: -5, files: -1, plan: "standard" };
+    const a = await started(await computer(cabinet, project, "Иванов"));
+    await put(a.root, "а.txt", "abc");
+    await put(a.root, "б.txt", "abc");
+    await a.folder.refresh();
+    a.answers.push(false);
+    await a.folder.run("push");
+    expect(a.seen.questions).toEqual([
+      {
+        message: "Не хватит места в кабинете",
+        detail: `Отправка займёт 1 КБ, а в кабинете свободно 1 КБ. Отправка добавит 2 файла, а места — ещё на 0. ${ROOM_TAIL}`,
+        ok: "Отправить всё равно",
+      },
+    ]);
+    expect(await a.exchanges()).toEqual([]);
+  });
+
+  const NO_ROOM = { bytes: -1, files: -1, plan: "standard" as const };
+  it.each<[string, typeof NO_ROOM | undefined, "fails" | "late" | null]>([
+    ["the card has no room", undefined, null],
+    ["the card request fails", NO_ROOM, "fails"],
+    ["the card answers after 5 s", NO_ROOM, "late"],
+  ])("goes on without the room question when %s", async (_name, room, card) => {
+    const project = newProject(cabinet);
+    const cards = cardWatch(project);
+    const a = await started(await computer(cabinet, project, "Иванов", { fetch: cards.fetch }));
+    await put(a.root, "а.txt", "abc");
+    await a.folder.refresh();
+    cabinet.store.project(project).room = room;
+    if (card === "fails") {
+      cabinet.fault({ kind: "refuse", status: 500, method: "GET", path: new RegExp(`/projects/${project}$`) });
+    }
+    const held = card === "late" ? cards.hold() : null;
+    const run = a.folder.run("push");
+    if (held !== null) {
+      await held;
+      await a.clock.advance(5_000);
+      cards.watch.open();
+    }
+    await run;
+    expect(a.seen.questions).toEqual([]);
+    // The push went ahead; a cabinet without room refuses its files one by one.
+    expect((await a.exchanges()).map((e) => [e.kind, e.total])).toEqual([["push", 1]]);
+  });
+
+  it("does not ask the cabinet for room when the push frees room", async () => {
+    const project = newProject(cabinet);
+    const cards = cardWatch(project);
+    const a = await started(await computer(cabinet, project, "Иванов", { fetch: cards.fetch }));
+    await put(a.root, "а.txt", "abc");
+    await pushed(a);
+    await gone("а.txt")(a);
+    await a.folder.refresh();
+    const before = cards.watch.cards;
+    cabinet.store.project(project).room = { bytes: -100, files: -100, plan: "standard" };
+    await a.folder.run("push");
+    // Only the re-plan after the push reads the card.
+    expect(cards.watch.cards - before).toBe(1);
+    expect(a.seen.questions).toEqual([]);
   });
 });
