@@ -9,6 +9,7 @@ import { filesOf } from "@vellumor/sync/e2e/world";
 import { platformFetch } from "@vellumor/sync/http-remote";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { head } from "../../../tools/cabinet/store.ts";
 import { fakeWatch, put, tempSyncLog } from "./test/folder-sync-kit.ts";
@@ -319,5 +320,174 @@ describe("questions before a push", () => {
     // Only the re-plan after the push reads the card.
     expect(cards.watch.cards - before).toBe(1);
     expect(a.seen.questions).toEqual([]);
+  });
+});
+
+/** A computer that added two files the other one added first with other content. */
+async function twoAddedOnBothSides() {
+  const { project, a, b } = await syncedPair({ "Общее.txt": "x" });
+  await edit("Н1.txt", "петрова 1")(b);
+  await edit("Н2.txt", "петрова 2")(b);
+  await pushed(b);
+  await edit("Н1.txt", "мой 1")(a);
+  await edit("Н2.txt", "мой 2")(a);
+  await a.folder.refresh();
+  return { project, a, b };
+}
+
+describe("settling every both-added conflict at once", () => {
+  it.each([
+    [
+      "mine" as const,
+      {
+        message: "Отправить 2 файла поверх файлов участников?",
+        detail:
+          "Ваши файлы станут действующими версиями у всех участников объекта. Файлы участников останутся в истории кабинета.",
+        ok: "Отправить поверх",
+      },
+      { "Общее.txt": "x", "Н1.txt": "мой 1", "Н2.txt": "мой 2" },
+    ],
+    [
+      "theirs" as const,
+      {
+        message: "Заменить 2 файла файлами участников?",
+        detail: "Ваши файлы уйдут в резервную папку на 30 дней, в кабинет они не попадут.",
+        ok: "Заменить",
+      },
+      { "Общее.txt": "x", "Н1.txt": "петрова 1", "Н2.txt": "петрова 2" },
+    ],
+  ])("with %s asks first, and a refusal does nothing", async (choice, question, agreed) => {
+    const { a, b } = await twoAddedOnBothSides();
+    a.answers.push(false);
+    await a.folder.resolveAll(choice);
+    expect(a.seen.questions).toEqual([question]);
+    expect(await a.exchanges()).toHaveLength(1);
+    await a.folder.resolveAll(choice);
+    expect(a.folder.view().conflicts).toEqual([]);
+    await b.folder.refresh();
+    await b.folder.run("pull");
+    expect(await filesOf(a.root)).toEqual(agreed);
+    expect(await filesOf(b.root)).toEqual(agreed);
+  });
+});
+
+/** A computer whose file holds the head while another participant's variant waits beside it. */
+async function withVariant() {
+  const { project, a, b } = await syncedPair({ "План.txt": "план" });
+  const chain = [...cabinet.store.project(project).chains.values()].find((c) => c.path === "План.txt");
+  if (chain === undefined) throw new Error("no chain");
+  const variant = await addVariant(cabinet.store, project, chain.chainId, "план Сидорова", { author: "Сидоров" });
+  await a.folder.refresh();
+  return { project, a, b, chain, variant };
+}
+
+describe("variants", () => {
+  it("fetches the comparison copies beside the file", async () => {
+    const { a } = await withVariant();
+    const [row] = a.folder.view().variants;
+    expect(row).toMatchObject({ path: "План.txt", compare: true, why: null, copies: [] });
+    await a.folder.compare(row?.key ?? "");
+    const copies = a.folder.view().variants[0]?.copies ?? [];
+    expect(copies).toHaveLength(1);
+    expect(await text(a.root, copies[0] ?? "")).toBe("план Сидорова");
+    expect(await text(a.root, "План.txt")).toBe("план");
+  });
+
+  it("accepts a variant as the current version over the user's file", async () => {
+    const { a, chain, variant } = await withVariant();
+    const [row] = a.folder.view().variants;
+    const outcomes = (row?.fork ?? []).map((f) => ({ fileId: f.fileId, outcome: "taken" as const }));
+    await a.folder.acceptVariant(row?.key ?? "", variant.fileId, outcomes);
+    expect(await text(a.root, "План.txt")).toBe("план Сидорова");
+    expect(head(chain).fileId).toBe(variant.fileId);
+    expect(a.folder.view().variants).toEqual([]);
+  });
+});
+
+describe("an archived project", () => {
+  it("only receives: no push, no resolve-all of mine, no theirs of a content conflict, no variant taken", async () => {
+    const { project, a, b, variant } = await withVariant();
+    await edit("Н1.txt", "петрова")(b);
+    await edit("Общее.txt", "петрова")(b);
+    await pushed(b);
+    await edit("Н1.txt", "мой")(a);
+    await edit("Мой.txt", "мой")(a);
+    await a.folder.refresh();
+    cabinet.store.project(project).archived = true;
+    await a.folder.refresh();
+    const view = a.folder.view();
+    expect(view.archived).not.toBeNull();
+    const before = await a.exchanges();
+    await a.folder.run("push");
+    await a.folder.resolveAll("mine");
+    const outcomes = (view.variants[0]?.fork ?? []).map((f) => ({ fileId: f.fileId, outcome: "taken" as const }));
+    await a.folder.acceptVariant(view.variants[0]?.key ?? "", variant.fileId, outcomes);
+    expect(a.seen.questions).toEqual([]);
+    expect(await a.exchanges()).toEqual(before);
+    await a.folder.compare(view.variants[0]?.key ?? "");
+    await a.folder.run("pull");
+    expect((await a.exchanges()).slice(before.length).map((e) => [e.kind, e.failed])).toEqual([
+      ["pull", 0],
+      ["pull", 0],
+    ]);
+    expect(await text(a.root, "Общее.txt")).toBe("петрова");
+  });
+
+  it("does not take theirs of a file changed on both sides", async () => {
+    const { project, a, b } = await syncedPair({ "Общее.txt": "x" });
+    await edit("Общее.txt", "петрова")(b);
+    await pushed(b);
+    await edit("Общее.txt", "моя")(a);
+    cabinet.store.project(project).archived = true;
+    await a.folder.refresh();
+    const [conflict] = a.folder.view().conflicts;
+    expect(conflict?.kind).toBe("both-changed");
+    await a.folder.resolve(conflict?.key ?? "", "theirs");
+    expect(await a.exchanges()).toHaveLength(1);
+    expect(await text(a.root, "Общее.txt")).toBe("моя");
+  });
+});
+
+describe("excluding sub-folders", () => {
+  const FILES = { "Архив/а.txt": "а", "Архив/б.txt": "б", "Прочее/в.txt": "в" };
+
+  it("excludes and includes again, each journaled, the folder's files untouched", async () => {
+    const { a } = await syncedPair(FILES);
+    await Promise.all([a.folder.exclude("Архив", true), a.folder.exclude("архив", true)]);
+    expect(a.folder.view()).toMatchObject({ excluded: [{ path: "Архив", files: 2 }], stale: false, error: null });
+    expect(a.folder.view().synced).toBe(1);
+    await a.folder.exclude("Архив", false);
+    expect(a.folder.view()).toMatchObject({ excluded: [], synced: 3 });
+    expect(await a.events()).toEqual([
+      "Папка «Архив» исключена из синхронизации на этом компьютере.",
+      "Папка «Архив» снова синхронизируется.",
+    ]);
+    expect(await filesOf(a.root)).toEqual(FILES);
+  });
+
+  it("does nothing for a folder above no planned file or one that is not excluded", async () => {
+    const { a } = await syncedPair(FILES);
+    await a.folder.exclude("Нет", true);
+    await a.folder.exclude("Прочее", false);
+    await a.folder.exclude("../Архив", true);
+    expect(await a.events()).toEqual([]);
+  });
+
+  it("refuses the second of two quick exclusions made on the same shown plan", async () => {
+    const { a } = await syncedPair(FILES);
+    let blockedMeanwhile = false;
+    const first = a.folder.exclude("Архив", true);
+    blockedMeanwhile = a.folder.view().stale;
+    const second = a.folder.exclude("Прочее", true);
+    // An exclusion in progress blocks exchanges.
+    await a.folder.run("pull");
+    await Promise.all([first, second]);
+    expect(blockedMeanwhile).toBe(true);
+    expect(a.folder.view()).toMatchObject({
+      excluded: [{ path: "Архив", files: 2 }],
+      error: "Состав папки изменился. Повторите исключение после сверки.",
+    });
+    expect(await a.events()).toEqual(["Папка «Архив» исключена из синхронизации на этом компьютере."]);
+    expect(await a.exchanges()).toHaveLength(1);
   });
 });
