@@ -1,18 +1,21 @@
 // Exchanges of a folder's controller against the local cabinet: two computers
 // on one project, each with its controller, journal and answers to questions.
 
-import { mkdir, readFile, rename, rm, utimes } from "node:fs/promises";
+import { lstat, mkdir, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { dirname, join } from "node:path";
+import { FOLDER_MISSING_MESSAGE } from "@vellumor/contracts/errors";
 import { pathKey } from "@vellumor/contracts/paths";
 import type { Choice } from "@vellumor/sync/choices";
-import { filesOf } from "@vellumor/sync/e2e/world";
+import { dropped, filesOf } from "@vellumor/sync/e2e/world";
 import { platformFetch } from "@vellumor/sync/http-remote";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { head } from "../../../tools/cabinet/store.ts";
-import { fakeWatch, put, tempSyncLog } from "./test/folder-sync-kit.ts";
+import { FolderSync } from "./folder-sync.ts";
+import { fakeWatch, put, settle, tempSyncLog } from "./test/folder-sync-kit.ts";
 import { type Computer, computer, newProject } from "./test/two-computers.ts";
 
 let cabinet: Cabinet;
@@ -489,5 +492,257 @@ describe("excluding sub-folders", () => {
     });
     expect(await a.events()).toEqual(["Папка «Архив» исключена из синхронизации на этом компьютере."]);
     expect(await a.exchanges()).toHaveLength(1);
+  });
+});
+
+/** A fetch that can hold the next request matching a rule until the test lets it go. */
+function gatedFetch() {
+  let rule: ((method: string, path: string) => boolean) | null = null;
+  let reached: () => void = () => {};
+  let release: () => void = () => {};
+  let requests: { method: string; path: string }[] = [];
+  const fetch: CabinetFetch = async (url, init) => {
+    const path = new URL(url).pathname;
+    requests.push({ method: init.method, path });
+    if (rule?.(init.method, path)) {
+      rule = null;
+      const opened = new Promise<void>((done) => {
+        release = done;
+      });
+      reached();
+      await opened;
+    }
+    return platformFetch(url, init);
+  };
+  return {
+    fetch,
+    /** Holds the next matching request; completes when it arrives. */
+    hold(match: (method: string, path: string) => boolean): Promise<void> {
+      rule = match;
+      return new Promise((done) => {
+        reached = done;
+      });
+    },
+    release: () => release(),
+    /** The requests since the last call. */
+    taken() {
+      const seen = requests;
+      requests = [];
+      return seen;
+    },
+  };
+}
+
+const isList = (method: string, path: string) => method === "GET" && path.endsWith("/files");
+const isUpload = (method: string, path: string) => method === "POST" && path.endsWith("/files");
+const isDownload = (method: string, path: string) => method === "GET" && /\/files\/[^/]+$/.test(path);
+const plans = (requests: { method: string; path: string }[]) => requests.filter((r) => isList(r.method, r.path)).length;
+
+/** A synced pair where the first computer talks to the cabinet through a gate. */
+async function gatedPair(files: Record<string, string>) {
+  const project = newProject(cabinet);
+  const gate = gatedFetch();
+  const a = await started(await computer(cabinet, project, "Иванов", { fetch: gate.fetch }));
+  const b = await started(await computer(cabinet, project, "Петров"));
+  for (const [path, content] of Object.entries(files)) await put(b.root, path, content);
+  await pushed(b);
+  await a.folder.refresh();
+  await a.folder.run("pull");
+  gate.taken();
+  return { project, gate, a, b };
+}
+
+/** A controller that can run a draft job the way the draft queue does. */
+class DraftingSync extends FolderSync {
+  async draftJob(work: Promise<void>): Promise<void> {
+    this.begin("draft");
+    try {
+      await work;
+    } finally {
+      await this.end();
+    }
+  }
+}
+
+describe("races", () => {
+  it("a plan asked for during a push runs once after it, and the click is answered after that plan", async () => {
+    const { a, gate } = await gatedPair({});
+    await put(a.root, "а.txt", "а");
+    await a.folder.refresh();
+    gate.taken();
+    const held = gate.hold(isUpload);
+    const run = a.folder.run("push");
+    await held;
+    await a.folder.refresh();
+    await a.folder.refresh();
+    expect(a.folder.view()).toMatchObject({ busy: "push", stale: true, send: [] });
+    gate.release();
+    await run;
+    expect(plans(gate.taken())).toBe(1);
+    expect(a.folder.view()).toMatchObject({ busy: null, stale: false, send: [], synced: 1 });
+  });
+
+  it("a push clicked during a plan asks at once, then sends the plan shown at the click", async () => {
+    const files = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Старое/${i}.txt`, `${i}`]));
+    const { a, gate } = await gatedPair(files);
+    for (const path of Object.keys(files)) await gone(path)(a);
+    await a.folder.refresh();
+    await put(a.root, "Новый.txt", "н");
+    const held = gate.hold(isList);
+    const plan = a.folder.refresh();
+    await held;
+    const run = a.folder.run("push");
+    await settle();
+    expect(a.seen.questions.map((q) => q.ok)).toEqual(["Удалить и отправить"]);
+    expect(a.folder.busy).toBe("plan");
+    gate.release();
+    await Promise.all([plan, run]);
+    const [, sent] = await a.exchanges();
+    expect(sent).toMatchObject({ kind: "push", done: 10, total: 10 });
+    expect(a.folder.view().send.map((row) => row.path)).toEqual(["Новый.txt"]);
+  });
+
+  it.each([
+    ["with no question asked", 1, null],
+    ["after the user confirmed a question", 10, "Обмен не выполнен: папка была занята. Повторите."],
+  ])("a push clicked during a draft job is dropped %s", async (_name, deletions, notice) => {
+    const files = Object.fromEntries(Array.from({ length: deletions }, (_, i) => [`Старое/${i}.txt`, `${i}`]));
+    const project = newProject(cabinet);
+    const b = await started(
+      await computer(cabinet, project, "Петров", { make: (entry, hooks) => new DraftingSync(entry, hooks) }),
+    );
+    for (const [path, content] of Object.entries(files)) await put(b.root, path, content);
+    await pushed(b);
+    for (const path of Object.keys(files)) await gone(path)(b);
+    await b.folder.refresh();
+    const drafting = b.folder as DraftingSync;
+    let finish: () => void = () => {};
+    const job = drafting.draftJob(
+      new Promise<void>((done) => {
+        finish = done;
+      }),
+    );
+    await drafting.run("push");
+    expect(b.folder.view().notice).toBe(notice);
+    finish();
+    await job;
+    expect(await b.exchanges()).toHaveLength(1);
+  });
+
+  it("a click during an exchange is dropped, and an exclusion waits for the exchange", async () => {
+    const { a, gate } = await gatedPair({ "Архив/а.txt": "а" });
+    await put(a.root, "б.txt", "б");
+    await a.folder.refresh();
+    const held = gate.hold(isUpload);
+    const run = a.folder.run("push");
+    await held;
+    await a.folder.run("pull");
+    const exclusion = a.folder.exclude("Архив", true);
+    await settle();
+    expect(a.folder.changingExclusions.size).toBe(1);
+    gate.release();
+    await Promise.all([run, exclusion]);
+    expect((await a.exchanges()).map((e) => e.kind)).toEqual(["pull", "push"]);
+    // The push moved the state past the plan the exclusion was asked on.
+    expect(a.folder.view().error).toBe("Состав папки изменился. Повторите исключение после сверки.");
+  });
+
+  it("the cabinet gone after the third upload halts the push; back, the next push sends only the rest", async () => {
+    const project = newProject(cabinet);
+    let uploads = 0;
+    let down = false;
+    const fetch: CabinetFetch = async (url, init) => {
+      if (down) dropped();
+      if (isUpload(init.method, new URL(url).pathname) && ++uploads === 3) down = true;
+      return platformFetch(url, init);
+    };
+    const a = await started(await computer(cabinet, project, "Иванов", { fetch, retries: [5, 5] }));
+    for (let i = 1; i <= 5; i++) await put(a.root, `${i}.txt`, `${i}`);
+    await a.folder.refresh();
+    await a.folder.run("push");
+    const [halted] = await a.exchanges();
+    expect(halted).toMatchObject({ kind: "push", done: 3, total: 5 });
+    expect(halted?.halted).toMatch(/./);
+    const offline = a.folder.view().offline;
+    expect(offline).toBe(halted?.halted);
+    expect((await logOf(a.root)).find((line) => line.startsWith("обмен push"))).toMatch(
+      new RegExp(`^обмен push ${a.root}: 3 из 5, остановлен: .+, \\d+ мс$`),
+    );
+    // Offline, the last plan's lists stay.
+    expect(a.folder.view().send).toHaveLength(5);
+    down = false;
+    await a.folder.refresh();
+    expect(a.folder.view().send.map((row) => row.path)).toEqual(["4.txt", "5.txt"]);
+    await a.folder.run("push");
+    expect((await a.exchanges())[1]).toMatchObject({ done: 2, total: 2 });
+  });
+
+  it("files a pull writes that the watcher reports stand as synced after one re-plan", async () => {
+    const project = newProject(cabinet);
+    const gate = gatedFetch();
+    const watch = fakeWatch();
+    const a = await computer(cabinet, project, "Иванов", { fetch: gate.fetch });
+    await a.folder.start(watch.watch);
+    const b = await started(await computer(cabinet, project, "Петров"));
+    await put(b.root, "а.txt", "а");
+    await put(b.root, "б.txt", "б");
+    await pushed(b);
+    await a.folder.refresh();
+    gate.taken();
+    const held = gate.hold(isDownload);
+    const run = a.folder.run("pull");
+    await held;
+    await watch.send({ paths: ["а.txt", "б.txt"] });
+    await a.clock.advance(1_500);
+    gate.release();
+    await run;
+    expect(plans(gate.taken())).toBe(1);
+    expect(a.folder.view()).toMatchObject({ send: [], get: [], synced: 2 });
+  });
+
+  it("another process holding the folder lock: a notice, no journal entry, the line that it did not run", async () => {
+    const { a } = await syncedPair({});
+    await put(a.root, "а.txt", "а");
+    await a.folder.refresh();
+    const lock = join(a.root, ".vellumor", "lock");
+    await writeFile(lock, JSON.stringify({ pid: process.ppid, host: hostname(), token: "другой" }));
+    await a.folder.run("push");
+    await rm(lock);
+    expect(a.folder.view().notice).toBe("Папку сейчас синхронизирует другой запуск — дождитесь, пока он закончит.");
+    expect(await a.exchanges()).toHaveLength(0);
+    expect(await logOf(a.root)).toContain(
+      `обмен push ${a.root} не выполнен: Error: Папку сейчас синхронизирует другой запуск — дождитесь, пока он закончит.`,
+    );
+  });
+
+  it("the root moved away during a pull stops the run; nothing is made at the old place", async () => {
+    const { a, b, gate } = await gatedPair({});
+    await put(b.root, "а.txt", "а");
+    await put(b.root, "б.txt", "б");
+    await pushed(b);
+    await a.folder.refresh();
+    const held = gate.hold(isDownload);
+    const run = a.folder.run("pull");
+    await held;
+    await rename(a.root, `${a.root}-перенесена`);
+    gate.release();
+    await run;
+    expect(await lstat(a.root).catch(() => null)).toBeNull();
+    expect(a.folder.view()).toMatchObject({ missing: FOLDER_MISSING_MESSAGE, get: [] });
+  });
+
+  it("a folder stopped while a click waits for a plan exchanges nothing", async () => {
+    const { a, gate, b } = await gatedPair({});
+    await put(b.root, "а.txt", "а");
+    await pushed(b);
+    const held = gate.hold(isList);
+    const plan = a.folder.refresh();
+    await held;
+    const run = a.folder.run("pull");
+    const stop = a.folder.stop();
+    gate.release();
+    await Promise.all([plan, run, stop]);
+    expect(await a.exchanges()).toEqual([]);
+    expect(await filesOf(a.root)).toEqual({});
   });
 });

@@ -4,11 +4,13 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
 import { httpRemote, platformFetch } from "@vellumor/sync/http-remote";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { FolderSync } from "../folder-sync.ts";
+import type { FolderSyncHooks } from "../folder-sync-hooks.ts";
 import { journalStore } from "../journal.ts";
 import { connectedFolder, events, fakeClock, recordingHooks } from "./folder-sync-kit.ts";
 
@@ -26,6 +28,8 @@ export interface ComputerOptions {
   /** Sits between the client and the cabinet; a test drops or watches requests here. */
   fetch?: CabinetFetch;
   retries?: readonly number[];
+  /** Makes the controller; a test hands in one of a class of its own. */
+  make?: (entry: FolderEntry, hooks: FolderSyncHooks) => FolderSync;
 }
 
 export async function computer(cabinet: Cabinet, projectId: string, user: string, options: ComputerOptions = {}) {
@@ -64,7 +68,7 @@ export async function computer(cabinet: Cabinet, projectId: string, user: string
     writes.push(write.catch(() => undefined));
     return write;
   };
-  const folder = new FolderSync(entry, hooks);
+  const folder = options.make?.(entry, hooks) ?? new FolderSync(entry, hooks);
   const journaled = async (): Promise<JournalEntry[]> => {
     await Promise.all(writes);
     return (await journal.read(entry.root)).reverse();
