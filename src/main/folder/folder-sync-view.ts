@@ -18,9 +18,9 @@ import {
   ARCHIVED_TEXT,
   conflictRow,
   fileRow,
-  groups,
   hasPull,
   hasPush,
+  type PlanGroups,
   pullLine,
   pushLine,
   sendFolders,
@@ -88,21 +88,30 @@ export function folderView(source: ViewSource): FolderSyncView {
   const { plan } = source;
   const listed = source.stale && source.offline === null ? [] : (plan?.items ?? []);
   const held = new Set<PlanItem>();
-  const kept: PlanItem[] = [];
-  for (const item of listed) {
-    if (source.holds(item)) held.add(item);
-    else kept.push(item);
+  const lists: PlanGroups = { send: [], get: [], conflicts: [], blocked: [], variants: [], awaiting: [] };
+  let synced = 0;
+  // One pass over what may be a hundred thousand items, as the view is rebuilt
+  // for every push: the lists of `groups` for the items the draft queue does not
+  // hold, and the variants of all of them.
+  for (let i = 0; i < listed.length; i++) {
+    const item = listed[i] as PlanItem;
+    const remote = item.remote;
+    const holds = source.holds(item);
+    if (holds) held.add(item);
+    else {
+      if (item.push !== undefined) lists.send.push(item);
+      if (item.pull !== undefined) lists.get.push(item);
+      if (item.conflict !== undefined) lists.conflicts.push(item);
+      if (item.blocked !== undefined && !item.excluded) lists.blocked.push(item);
+      if (remote?.awaitsMe) lists.awaiting.push(item);
+      if (item.status === "synced") synced += 1;
+    }
+    const open = remote?.variants;
+    if (item.conflict === undefined && open !== undefined && open.length > 0) {
+      if (!holds || mergeable(open).length === 0) lists.variants.push(item);
+    }
   }
-  const lists = groups(kept);
   const copies = plan?.state.copies ?? [];
-  const variants = listed
-    .filter(hasRemote)
-    .filter(
-      (item) =>
-        item.conflict === undefined &&
-        (item.remote.variants?.length ?? 0) > 0 &&
-        (!held.has(item) || mergeable(item.remote.variants).length === 0),
-    );
   const send = lists.send.filter(hasPush).map((item): ExchangeRow => {
     const line = pushLine(item);
     return { ...line, path: item.path, ...(item.local ? { documentPath: item.local.path } : {}) };
@@ -136,7 +145,7 @@ export function folderView(source: ViewSource): FolderSyncView {
     send,
     get,
     conflicts: lists.conflicts.filter(hasConflict).map((item) => conflictRow(item, copies)),
-    variants: variants.map((item) => variantsRow(item, copies, held.has(item))),
+    variants: lists.variants.filter(hasRemote).map((item) => variantsRow(item, copies, held.has(item))),
     awaiting: lists.awaiting.map((item) => item.path),
     blocked: [
       ...skips.map((skip) => fileRow(skip.path, skippedText(skip))),
@@ -146,7 +155,7 @@ export function folderView(source: ViewSource): FolderSyncView {
     stalePrints: source.rows.stalePrints,
     freshness: source.rows.freshness,
     failed: source.failed,
-    synced: kept.filter((item) => item.status === "synced").length,
+    synced,
     journalAt: source.journalAt,
   };
 }
