@@ -6,6 +6,8 @@ import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { FOLDER_MISSING_MESSAGE } from "@vellumor/contracts/errors";
 import { pathKey } from "@vellumor/contracts/paths";
+import { lowerFirstRu } from "@vellumor/contracts/texts";
+import { entrySummary } from "@vellumor/shared/journal";
 import type { Choice } from "@vellumor/sync/choices";
 import { dropped, filesOf } from "@vellumor/sync/e2e/world";
 import { platformFetch } from "@vellumor/sync/http-remote";
@@ -662,9 +664,10 @@ describe("races", () => {
     await a.folder.run("push");
     const [halted] = await a.exchanges();
     expect(halted).toMatchObject({ kind: "push", done: 3, total: 5 });
-    expect(halted?.halted).toMatch(/./);
-    const offline = a.folder.view().offline;
-    expect(offline).toBe(halted?.halted);
+    const offline = a.folder.view().offline ?? "";
+    expect(offline).toMatch(/./);
+    expect(halted?.halted).toBe(offline);
+    expect(halted && entrySummary(halted)).toBe(`Отправлено: 3 из 5 · остановлено: ${lowerFirstRu(offline)}`);
     expect((await logOf(a.root)).find((line) => line.startsWith("обмен push"))).toMatch(
       new RegExp(`^обмен push ${a.root}: 3 из 5, остановлен: .+, \\d+ мс$`),
     );

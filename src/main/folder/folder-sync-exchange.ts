@@ -61,7 +61,7 @@ export abstract class FolderSyncExchanges extends FolderSyncCore {
     const shown = this.plan;
     let asked = confirmed;
     if (mode === "push" && shown !== null) {
-      const selection = only ?? shown.items.filter((item) => !this.drafts.holds(item));
+      const selection = (only ?? shown.items).filter((item) => !this.drafts.holds(item));
       const answer = await this.preflight(selection);
       if (answer === "declined") return;
       asked ||= answer === "confirmed";
