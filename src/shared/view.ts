@@ -171,6 +171,9 @@ export interface FolderView {
   publicationScope: string | null;
 }
 
+/** What the folder service builds; the host adds the rest. */
+export type FolderSyncView = Omit<FolderView, "openDocuments" | "events" | "publicationScope">;
+
 // The views the host pushes to the page. A view is rebuilt whole on every
 // change; the page shows it and never keeps a copy of its own.
 

@@ -1,16 +1,15 @@
 // The short moment text of journals, events and versions, one behaviour for the
 // main process and the page.
+import { two } from "./paths.ts";
 
-const WHEN: Intl.DateTimeFormatOptions = {
-  day: "2-digit",
-  month: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-};
-
-/** "05.03, 14:07" in the computer's time zone as it is now; a text that is not a time is shown as it came. */
+/**
+ * "05.03, 14:07" in the computer's time zone as it is now, as the Russian locale
+ * writes a two-digit day, month, hour and minute; a text that is not a time is
+ * shown as it came. Written by hand: a view dates every row it lists, and a
+ * locale formatter costs many times more per call.
+ */
 export function when(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : new Intl.DateTimeFormat("ru-RU", WHEN).format(at);
+  if (Number.isNaN(at.getTime())) return iso;
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}, ${two(at.getHours())}:${two(at.getMinutes())}`;
 }

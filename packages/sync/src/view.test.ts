@@ -1,15 +1,23 @@
+import { sheetsText } from "@vellumor/contracts/texts";
 import { describe, expect, it } from "vitest";
-import { entry, file, head, variant } from "./plan-fixtures.ts";
+import { forkOf } from "./choices.ts";
+import { AT, entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
 import {
   authorOf,
   by,
+  conflictRow,
   excludeText,
+  forkLabel,
+  forkRow,
   groups,
+  mergeBlocked,
+  mergedPick,
   printsLeftBehind,
   printsReminder,
   pullLine,
   pushLine,
+  sendFolders,
   stalePrints,
   type WithPull,
   type WithPush,
@@ -313,5 +321,171 @@ describe("dates, authors and folder texts", () => {
   it("tells an exclusion change", () => {
     expect(excludeText("Архив/2023", true)).toBe("Папка «Архив/2023» исключена из синхронизации на этом компьютере.");
     expect(excludeText("Архив/2023", false)).toBe("Папка «Архив/2023» снова синхронизируется.");
+  });
+});
+
+describe("fork versions", () => {
+  const mine = (version: number | null) => ({
+    fileId: "m",
+    role: "mine" as const,
+    version,
+    author: "",
+    createdAt: null,
+  });
+  it.each([
+    [mine(null), "Ваш вариант"],
+    [mine(3), "Ваш вариант, версия 3"],
+    [
+      { fileId: "h", role: "head" as const, version: 4, author: "Петров", createdAt: AT },
+      "Петров, версия 4 — действующая",
+    ],
+    [
+      { fileId: "h", role: "head" as const, version: 4, author: " ", createdAt: AT },
+      "Участник, версия 4 — действующая",
+    ],
+    [{ fileId: "o", role: "other" as const, version: 5, author: "", createdAt: AT }, "Участник, вариант — версия 5"],
+  ])("labels %o as %s", (version, label) => {
+    expect(forkLabel(version)).toBe(label);
+  });
+
+  it("gives each role its default outcomes and the choices it cannot count under", () => {
+    const conflict = item("Б.dwg", {
+      conflict: "both-changed",
+      local: file("Б.dwg", "mine"),
+      remote: head("c", "Б.dwg", "s", { version: 2, variants: [variant("c@3", "o", { version: 3 })] }),
+    });
+    const rows = forkOf(conflict).map((version) => forkRow(conflict, version, null));
+    expect(rows.map(({ fileId, role, defaults, late }) => ({ fileId, role, defaults, late }))).toEqual([
+      { fileId: "c@1", role: "head", defaults: { mine: "rejected", theirs: "taken", merged: "taken" }, late: [] },
+      {
+        fileId: "mine",
+        role: "mine",
+        defaults: { mine: "taken", theirs: "rejected", merged: "taken" },
+        late: ["theirs"],
+      },
+      { fileId: "c@3", role: "other", defaults: { mine: null, theirs: null, merged: null }, late: ["theirs"] },
+    ]);
+    expect(
+      forkRow(conflict, forkOf(conflict)[0]!, { changed: [1, 2], pages: 4, basePages: 4, baseChanged: [] }).sheets,
+    ).toBe(sheetsText({ changed: [1, 2], pages: 4, basePages: 4 }));
+  });
+
+  it.each([
+    [0, "в моём файле учтены обе"],
+    [2, "в моём файле учтены обе"],
+    [3, "в моём файле учтены все"],
+  ])("names the merged pick of %i versions", (count, text) => {
+    expect(mergedPick(count)).toBe(text);
+  });
+
+  it.each<[string, Partial<PlanItem>, string | null]>([
+    ["a merge", { merge: { copies: [] } }, null],
+    [
+      "an older version on disk",
+      { pull: { kind: "download", fileId: "c@2", to: "Б.dwg" } },
+      "объединить у себя — после «Получить»: у вас не действующая версия",
+    ],
+    [
+      "a blocked item",
+      { blocked: "файл занят" },
+      "объединить у себя нельзя: файл занят — объедините в истории файла в кабинете",
+    ],
+    ["no file", {}, "объединить у себя нельзя: файла нет в папке — объедините в истории файла в кабинете"],
+  ])("says why %s cannot be merged here", (_name, more, text) => {
+    expect(mergeBlocked(item("Б.dwg", more))).toBe(text);
+  });
+});
+
+describe("conflict rows", () => {
+  const base = entry("c", "А.dwg", "b");
+  const remote = head("c", "А.dwg", "r", { author: "" });
+  it.each<[string, Partial<PlanItem>, Partial<ReturnType<typeof conflictRow>>]>([
+    [
+      "both-added",
+      { conflict: "both-added", local: file("А.dwg", "m"), remote },
+      { mine: "отправить ваш файл поверх", theirs: "взять файл участника", merged: null, fork: [] },
+    ],
+    [
+      "changed-deleted",
+      { conflict: "changed-deleted", base, local: file("А.dwg", "m") },
+      {
+        what: "изменён у вас, удалён участником",
+        author: null,
+        at: null,
+        mine: "вернуть в кабинет с вашей версией",
+        theirs: "удалить у себя",
+      },
+    ],
+    [
+      "deleted-changed",
+      { conflict: "deleted-changed", base, remote },
+      { mine: "удалить и в кабинете", theirs: "скачать версию участника" },
+    ],
+    [
+      "both-moved",
+      { conflict: "both-moved", base, remote },
+      {
+        what: "перенесён у вас и у участника в разные места",
+        mine: "оставить ваш путь",
+        theirs: "перенести туда, куда перенёс участник",
+      },
+    ],
+    [
+      "path-taken",
+      { conflict: "path-taken", remote },
+      { what: "путь занят файлом участника — переименуйте свой файл", mine: null, theirs: null, merged: null },
+    ],
+  ])("fills a %s row", (_kind, more, expected) => {
+    const row = conflictRow({ ...item("А.dwg", more), conflict: more.conflict! }, []);
+    expect(row).toMatchObject(expected);
+  });
+
+  it("shows the copy being fetched, else the copy kept for the head, and the author of the head", () => {
+    const fork = item("А.dwg", {
+      conflict: "both-changed",
+      base,
+      local: file("А.dwg", "m"),
+      remote: head("c", "А.dwg", "r", { fileId: "c@2", version: 2 }),
+    });
+    const copies = [{ path: "А (Отдел АР).dwg", sha256: "r", fileId: "c@2" }];
+    const fetching = { ...fork, pull: { kind: "copy" as const, fileId: "c@2", sha256: "r", to: "А (копия).dwg" } };
+    expect(conflictRow({ ...fetching, conflict: "both-changed" }, copies)).toMatchObject({
+      key: "а.dwg",
+      copy: "А (копия).dwg",
+      copied: null,
+      author: "Отдел АР",
+      at: "05.03, 14:07",
+      what: "изменён у вас и у участника",
+      merged: "в моём файле учтены обе",
+    });
+    expect(conflictRow({ ...fork, conflict: "both-changed" }, copies)).toMatchObject({
+      copy: null,
+      copied: "А (Отдел АР).dwg",
+    });
+  });
+});
+
+describe("send folders", () => {
+  const sent = (path: string, size?: number): PlanItem =>
+    item(path, { push: { kind: "create", path }, ...(size === undefined ? {} : { local: file(path, "s", { size }) }) });
+  it("joins folders by key under the name met first, biggest first, the root's files in none", () => {
+    const nfd = "Ёлка".normalize("NFD");
+    const rows = sendFolders([
+      sent("корень.pdf", 5_000_000),
+      sent("ар/а.pdf", 1024),
+      sent("АР/б.pdf", 2048),
+      sent(`${nfd}/в.pdf`, 3 * 1024 * 1024),
+      sent("Ёлка/г.pdf", 0),
+      sent("Удалено/д.pdf"),
+      sent("Архив/е.pdf"),
+      sent("Бюро/ж.pdf", 3072),
+    ]);
+    expect(rows).toEqual([
+      { path: nfd, files: 2, size: "3 МБ" },
+      { path: "ар", files: 2, size: "3 КБ" },
+      { path: "Бюро", files: 1, size: "3 КБ" },
+      { path: "Архив", files: 1, size: "0 Б" },
+      { path: "Удалено", files: 1, size: "0 Б" },
+    ]);
   });
 });

@@ -5,11 +5,23 @@
 
 import { NO_AUTHOR, pathKey, trimSpace } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, isOlderPrint, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
-import { capitalizeRu } from "@vellumor/contracts/texts";
+import { capitalizeRu, formatBytes, sheetsText } from "@vellumor/contracts/texts";
 import { when } from "@vellumor/contracts/when";
+import type {
+  ConflictRow,
+  FileRow,
+  ForkRow,
+  SendFolderRow,
+  StalePrintRow,
+  VariantCard,
+  VariantsRow,
+} from "@vellumor/shared/view";
 import type { ItemResult } from "./apply-rules.ts";
-import type { RemoteFile, RemoteVariant } from "./http-remote-records.ts";
-import { type PlanItem, type PullOp, type PushOp, skippedText } from "./plan-records.ts";
+import { CHOICES, couldTake, defaultOutcome, type ForkVersion, forkOf } from "./choices.ts";
+import type { RemoteFile, RemoteVariant, SheetsChange } from "./http-remote-records.ts";
+import type { ConflictKind, PlanItem, PullOp, PushOp } from "./plan-records.ts";
+import { skippedText } from "./plan-records.ts";
+import type { ConflictCopy } from "./state.ts";
 
 /** One line to send or to get: a short word and the line itself. */
 export interface ChangeLine {
@@ -17,20 +29,7 @@ export interface ChangeLine {
   text: string;
 }
 
-/** A file that did not synchronise, and why. */
-export interface FileRow {
-  label: string;
-  text: string;
-  path: string;
-}
-
-/** A drawing whose print is older than the drawing itself. */
-export interface StalePrintRow {
-  /** The drawing's plan path. */
-  path: string;
-  /** The local path of the print. */
-  print: string;
-}
+export type { FileRow, StalePrintRow };
 
 export interface PlanGroups {
   send: PlanItem[];
@@ -178,4 +177,179 @@ export function excludeText(path: string, excluded: boolean): string {
   return excluded
     ? `${capitalizeRu(skippedText({ path, kind: "excluded" }))}.`
     : `Папка «${path}» снова синхронизируется.`;
+}
+
+/** What each conflict kind is called and offers; null where the kind offers no such choice. */
+export const CONFLICT_TEXT: Readonly<
+  Record<ConflictKind, { what: string; mine: string | null; theirs: string | null; merged: boolean }>
+> = {
+  "both-changed": {
+    what: "изменён у вас и у участника",
+    mine: "оставить мою версию",
+    theirs: "взять версию из кабинета",
+    merged: true,
+  },
+  "both-added": {
+    what: "новый файл с тем же путём у вас и у участника",
+    mine: "отправить ваш файл поверх",
+    theirs: "взять файл участника",
+    merged: false,
+  },
+  "changed-deleted": {
+    what: "изменён у вас, удалён участником",
+    mine: "вернуть в кабинет с вашей версией",
+    theirs: "удалить у себя",
+    merged: false,
+  },
+  "deleted-changed": {
+    what: "удалён у вас, изменён участником",
+    mine: "удалить и в кабинете",
+    theirs: "скачать версию участника",
+    merged: false,
+  },
+  "both-moved": {
+    what: "перенесён у вас и у участника в разные места",
+    mine: "оставить ваш путь",
+    theirs: "перенести туда, куда перенёс участник",
+    merged: false,
+  },
+  "path-taken": {
+    what: "путь занят файлом участника — переименуйте свой файл",
+    mine: null,
+    theirs: null,
+    merged: false,
+  },
+};
+
+const NO_FORK_AUTHOR = "Участник";
+
+export function forkLabel(version: ForkVersion): string {
+  const author = trimSpace(version.author) === "" ? NO_FORK_AUTHOR : version.author;
+  switch (version.role) {
+    case "mine":
+      return version.version === null ? "Ваш вариант" : `Ваш вариант, версия ${version.version}`;
+    case "head":
+      return `${author}, версия ${version.version} — действующая`;
+    case "other":
+      return `${author}, вариант — версия ${version.version}`;
+  }
+}
+
+/** Sheet changes of the fork's versions; none until the cabinet has answered for a version. */
+export type SheetsLookup = (version: ForkVersion) => SheetsChange | null;
+
+const noSheets: SheetsLookup = () => null;
+
+export function forkRow(item: PlanItem, version: ForkVersion, sheets: SheetsChange | null): ForkRow {
+  return {
+    fileId: version.fileId,
+    role: version.role,
+    label: forkLabel(version),
+    defaults: {
+      mine: defaultOutcome("mine", version.role),
+      theirs: defaultOutcome("theirs", version.role),
+      merged: defaultOutcome("merged", version.role),
+    },
+    late: CHOICES.filter((choice) => !couldTake(item, choice, version)),
+    sheets: sheets === null ? null : sheetsText(sheets),
+  };
+}
+
+export function mergedPick(versions: number): string {
+  return `в моём файле учтены ${versions > 2 ? "все" : "обе"}`;
+}
+
+/** Why the user cannot merge the document's variants in their own file, or null when they can. */
+export function mergeBlocked(item: PlanItem): string | null {
+  if (item.merge !== undefined) return null;
+  if (item.pull?.kind === "download") return "объединить у себя — после «Получить»: у вас не действующая версия";
+  return `объединить у себя нельзя: ${item.blocked ?? "файла нет в папке"} — объедините в истории файла в кабинете`;
+}
+
+export function conflictRow(
+  item: PlanItem & { conflict: ConflictKind },
+  copies: readonly ConflictCopy[],
+  sheets: SheetsLookup = noSheets,
+): ConflictRow {
+  const texts = CONFLICT_TEXT[item.conflict];
+  const head = item.remote;
+  const copy = item.pull?.kind === "copy" ? item.pull.to : null;
+  const copied = copy === null && head ? (copies.find((c) => c.fileId === head.fileId)?.path ?? null) : null;
+  const fork = forkOf(item);
+  return {
+    key: pathKey(item.path),
+    path: item.path,
+    kind: item.conflict,
+    what: texts.what,
+    author: head ? authorOf(head) : null,
+    at: head ? when(head.createdAt) : null,
+    copy,
+    copied,
+    mine: texts.mine,
+    theirs: texts.theirs,
+    merged: texts.merged ? mergedPick(fork.length) : null,
+    fork: fork.map((version) => forkRow(item, version, sheets(version))),
+    // The shared sheets come with the documents' sheet work.
+    sharedSheets: null,
+  };
+}
+
+function variantCard(head: RemoteFile, variant: RemoteVariant, sheets: SheetsChange | null): VariantCard {
+  return {
+    fileId: variant.fileId,
+    version: variant.version,
+    author: authorOf(variant),
+    at: when(variant.createdAt),
+    sheets: sheets === null ? null : sheetsText(sheets),
+    fromHead: variant.fromHead ?? variant.base === head.fileId,
+    task: variant.task ?? null,
+  };
+}
+
+/** The row of a document whose head has variants; `held` when the draft queue holds its chain. */
+export function variantsRow(
+  item: PlanItem & { remote: RemoteFile },
+  copies: readonly ConflictCopy[],
+  held: boolean,
+  sheets: SheetsLookup = noSheets,
+): VariantsRow {
+  const head = item.remote;
+  const variants = head.variants ?? [];
+  const ids = new Set(variants.map((v) => v.fileId));
+  const why = mergeBlocked(item);
+  const byId = new Map(forkOf(item).map((version) => [version.fileId, version]));
+  return {
+    key: pathKey(item.path),
+    path: item.path,
+    head: { version: head.version, author: authorOf(head) },
+    open: variants.map((variant) => {
+      const version = byId.get(variant.fileId);
+      return variantCard(head, variant, version === undefined ? null : sheets(version));
+    }),
+    fork: [...byId.values()].map((version) => forkRow(item, version, sheets(version))),
+    compare: (item.merge?.copies.length ?? 0) > 0 && !held,
+    copies: copies.filter((c) => ids.has(c.fileId)).map((c) => c.path),
+    changed: item.push?.kind === "version",
+    why: why === null ? null : `${capitalizeRu(why)}.`,
+  };
+}
+
+const ruOrder = new Intl.Collator("ru");
+
+/** The top-level folders of the items to send, the biggest first; files at the root count in none. */
+export function sendFolders(items: readonly PlanItem[]): SendFolderRow[] {
+  const rows = new Map<string, { path: string; files: number; bytes: number }>();
+  for (const item of items) {
+    const slash = item.path.indexOf("/");
+    if (slash < 0) continue;
+    const name = item.path.slice(0, slash);
+    const key = pathKey(name);
+    const row = rows.get(key) ?? { path: name, files: 0, bytes: 0 };
+    row.files += 1;
+    row.bytes += item.local?.size ?? 0;
+    rows.set(key, row);
+  }
+  return [...rows.values()]
+    .sort((a, b) => b.bytes - a.bytes || ruOrder.compare(a.path, b.path))
+    .map((row) => ({ path: row.path, files: row.files, size: row.bytes === 0 ? "0 Б" : formatBytes(row.bytes) }));
 }

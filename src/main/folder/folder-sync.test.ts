@@ -793,3 +793,30 @@ describe("offline", () => {
     expect(folder.offlineFiles).toBeUndefined();
   });
 });
+
+describe("the folder's view", () => {
+  it("makes the plan rows once per shown plan", async () => {
+    const { folder, root } = await setup({ excluded: ["Архив"] });
+    await put(root, "a.pdf");
+    await folder.refresh();
+    const first = folder.view();
+    expect(first.excluded).toEqual([{ path: "Архив", files: 0 }]);
+    expect(folder.view().excluded).toBe(first.excluded);
+    expect(folder.planRows()).toBe(folder.planRows());
+    await folder.refresh();
+    expect(folder.view().excluded).not.toBe(first.excluded);
+  });
+
+  it("lists nothing while the shown plan is used up, and keeps it while offline", async () => {
+    const { folder, root, script } = await setup();
+    await put(root, "a.pdf");
+    await folder.refresh();
+    expect(folder.view().send.map((row) => row.path)).toEqual(["a.pdf"]);
+    folder.stale = true;
+    expect(folder.view()).toMatchObject({ stale: true, send: [], sendFolders: [] });
+    script.failures.push(new OfflineError(), new OfflineError());
+    await folder.refresh();
+    expect(folder.view()).toMatchObject({ stale: true, offline: "Нет связи с кабинетом." });
+    expect(folder.view().send.map((row) => row.path)).toEqual(["a.pdf"]);
+  });
+});

@@ -2,9 +2,11 @@
 // re-plan it, the editor lock files it knows of, and the plan job itself.
 
 import { lstat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { homedir } from "node:os";
+import { join, resolve, sep } from "node:path";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
+import type { DraftRow, FolderSyncView } from "@vellumor/shared/view";
 import { diskTarget, scannedFilePath } from "@vellumor/sync/apply-paths";
 import { errorCode, isMissing } from "@vellumor/sync/files";
 import type { ProjectCard, Remote } from "@vellumor/sync/http-remote-records";
@@ -12,9 +14,11 @@ import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { planFolder, savePlanState } from "@vellumor/sync/run";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
 import { closedList, deleteClosedDocuments, readClosedDocuments, writeClosedDocuments } from "./folder-sync-closed.ts";
-import { FolderSyncCore, POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
+import { POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
+import { FolderSyncExchanges } from "./folder-sync-exchange.ts";
 import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
+import { folderView, type PlanRows, planRows, shownPath } from "./folder-sync-view.ts";
 import { type LastCheckStore, publicationHeads } from "./last-check.ts";
 import { errorLine, syncLog } from "./sync-log.ts";
 
@@ -49,7 +53,7 @@ function sameCatalog(
   return true;
 }
 
-export class FolderSync extends FolderSyncCore {
+export class FolderSync extends FolderSyncExchanges {
   readonly locks = new Set<string>();
   readonly closedLocks = new Set<string>();
   closing: string[] = [];
@@ -62,6 +66,8 @@ export class FolderSync extends FolderSyncCore {
   private settle: unknown = null;
   private unwatch: (() => Promise<void> | void) | null = null;
   private subscribing: Promise<void> = Promise.resolve();
+  /** The plan rows with the plan they were made from. */
+  private rows: { plan: FolderPlan | null; value: PlanRows } | null = null;
 
   async start(watch: FolderWatch): Promise<void> {
     this.poll();
@@ -339,6 +345,48 @@ export class FolderSync extends FolderSyncCore {
 
   /** Asks for the changed sheets of the plan's prints; comes with the documents' sheets. */
   askSheets(_plan: FolderPlan): void {}
+
+  /** The folder as the window shows it; synchronous, from the fields as they are now. */
+  view(): FolderSyncView {
+    return folderView({
+      root: this.entry.root,
+      folder: shownPath(this.entry.root, homedir(), process.platform, sep),
+      projectName: this.entry.projectName,
+      drafts: this.draftRows(),
+      canPublishTogether: this.canPublishTogether,
+      solo: this.solo,
+      busy: this.busy,
+      stale: this.stale,
+      exchangeBlocked: this.exchangeBlocked,
+      plan: this.plan,
+      rows: this.planRows(),
+      holds: (item) => this.drafts.holds(item),
+      checkedAt: this.currentCheck()?.at ?? null,
+      documentsRevision: this.documentsRevision,
+      notice: this.notice,
+      error: this.error,
+      runError: this.runError,
+      archived: this.archived,
+      offline: this.offline,
+      missing: this.missing,
+      reconnect: this.reconnect,
+      failed: this.failed,
+      journalAt: this.journalAt,
+    });
+  }
+
+  /** The draft queue's rows; they come with the draft queue. */
+  protected draftRows(): DraftRow[] {
+    return [];
+  }
+
+  /** The rows of the shown plan, made again only for another plan. */
+  planRows(): PlanRows {
+    if (this.rows === null || this.rows.plan !== this.plan) {
+      this.rows = { plan: this.plan, value: planRows(this.plan, null) };
+    }
+    return this.rows.value;
+  }
 
   async target(path: string): Promise<FileTarget | null> {
     const root = this.entry.root;

@@ -1,0 +1,61 @@
+// The questions a push or a resolve-all asks before anything goes out. Pure.
+
+import { limitsText, VERSION_RETENTION } from "@vellumor/contracts/limits";
+import { HUB_TAB_LABEL } from "@vellumor/contracts/links";
+import { filesRu, formatBytes } from "@vellumor/contracts/texts";
+import type { ProjectRoom } from "@vellumor/sync/http-remote-records";
+import type { PushRoom } from "@vellumor/sync/run";
+import type { ConfirmQuestion } from "./folder-sync-hooks.ts";
+
+/** Deletions from which a push asks first. */
+export const MASS_DELETE = 10;
+
+export function deleteQuestion(folderName: string, count: number): ConfirmQuestion {
+  return {
+    message: `«Отправить» удалит в кабинете ${filesRu(count)}`,
+    detail:
+      `Их больше нет в папке «${folderName}» — они пропадут и у всех участников объекта. ` +
+      "Если папку с ними перенесли или удалили по ошибке, верните её и нажмите «Проверить». " +
+      `Удалённые файлы ${VERSION_RETENTION.deletedDays} дней можно вернуть в кабинете: ` +
+      `вкладка «${HUB_TAB_LABEL.pack}», раздел «Удалённые».`,
+    ok: "Удалить и отправить",
+  };
+}
+
+/** Null when the room suffices. */
+export function roomQuestion(need: PushRoom, room: ProjectRoom): ConfirmQuestion | null {
+  const sentences: string[] = [];
+  if (need.bytes > room.bytes) {
+    sentences.push(
+      `Отправка займёт ${formatBytes(need.bytes)}, а в кабинете свободно ${formatBytes(Math.max(0, room.bytes))}.`,
+    );
+  }
+  if (need.files > room.files) {
+    sentences.push(`Отправка добавит ${filesRu(need.files)}, а места — ещё на ${Math.max(0, room.files)}.`);
+  }
+  if (sentences.length === 0) return null;
+  return {
+    message: "Не хватит места в кабинете",
+    detail:
+      `${sentences.join(" ")} Место ограничивают лимит объекта и ${limitsText(room.plan)} его владельца. ` +
+      "Сверх них кабинет файлы не примет, и объект останется отправленным наполовину. " +
+      "Лимиты можно увеличить подпиской владельца. Вы также можете исключить подпапку в разделе «Изменения».",
+    ok: "Отправить всё равно",
+  };
+}
+
+export function resolveAllQuestion(choice: "mine" | "theirs", count: number): ConfirmQuestion {
+  if (choice === "mine") {
+    return {
+      message: `Отправить ${filesRu(count)} поверх файлов участников?`,
+      detail:
+        "Ваши файлы станут действующими версиями у всех участников объекта. Файлы участников останутся в истории кабинета.",
+      ok: "Отправить поверх",
+    };
+  }
+  return {
+    message: `Заменить ${filesRu(count)} файлами участников?`,
+    detail: `Ваши файлы уйдут в резервную папку на ${VERSION_RETENTION.days} дней, в кабинет они не попадут.`,
+    ok: "Заменить",
+  };
+}
