@@ -263,7 +263,7 @@ async function benchSize(dir: string, docs: number, engine: ScanEngine, reader: 
     const read = cold.facts.get(disk);
     if (read) facts.set(path, read);
   }
-  const report = await best(3, async () => kitReport(inputs, facts));
+  const report = await best(5, async () => kitReport(inputs, facts));
 
   const small = docs <= 2000;
   const label = `${docs} documents`;
