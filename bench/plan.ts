@@ -11,7 +11,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { planSync } from "@vellumor/sync/plan";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import type { BaseEntry } from "@vellumor/sync/state";

@@ -4,8 +4,9 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { RemoteFile, UploadedFile, UploadMeta } from "@vellumor/contracts/cabinet-records";
 import { freshState } from "./connect.ts";
-import type { Remote, RemoteFile, UploadedFile, UploadMeta } from "./http-remote-records.ts";
+import type { Remote } from "./http-remote-records.ts";
 import type { LocalFile } from "./scan.ts";
 import type { SyncState } from "./state.ts";
 

@@ -16,8 +16,6 @@ import type { ApplyRun, KeptPlace } from "./apply-steps.ts";
 import type { PlanItem } from "./plan-records.ts";
 import type { LocalFile } from "./scan.ts";
 
-export { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
-
 export type Wrap = (item: PlanItem, op: () => Promise<void>) => Promise<void>;
 export type Fail = (item: PlanItem, error: unknown) => void;
 

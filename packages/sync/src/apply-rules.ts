@@ -6,18 +6,6 @@ import type { PlanItem, PushOp } from "./plan-records.ts";
 import { isBusy } from "./scan-read.ts";
 import type { SyncState } from "./state.ts";
 
-/** Progress of a scan or an exchange, as the folder service forwards it to the window. */
-export interface ProgressStep {
-  /** Operations that ended so far (failed ones included); while scanning, files read so far. */
-  done: number;
-  /** Operations of the run's mode; null while scanning. */
-  total: number | null;
-  /** The item whose operation starts; null while scanning. */
-  path: string | null;
-  /** Set by the folder service while the cabinet's queue holds the current file. */
-  waiting?: true;
-}
-
 export interface ItemResult {
   item: PlanItem;
   /** The per-file text when the operation failed. */

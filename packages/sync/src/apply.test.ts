@@ -2,28 +2,25 @@ import { link, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OfflineError, RemoteConflictError, SKIP_CHANGED, SKIP_OCCUPIED } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
+import { applyPlan } from "./apply.ts";
+import { emptyState, fakeRemote, headOf, put, sha, tempFolder, text } from "./apply-fixtures.ts";
+import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
+import { finishMoves } from "./apply-moving.ts";
+import { backupFile, diskTarget, pruneDirs, scannedFilePath } from "./apply-paths.ts";
 import {
-  applyPlan,
   BUSY_FILE_TEXT,
-  backupFile,
   backupStamp,
   DOWNLOAD_DAMAGED,
-  diskTarget,
   INSIDE_NESTED,
   keptName,
   message,
-  pruneDirs,
   pushOrder,
   REMOTE_CONFLICT_TEXT,
   runName,
   SERVICE_PATH,
   STAMPED,
-  scannedFilePath,
   THROUGH_LINK,
-} from "./apply.ts";
-import { emptyState, fakeRemote, headOf, put, sha, tempFolder, text } from "./apply-fixtures.ts";
-import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
-import { finishMoves } from "./apply-moves.ts";
+} from "./apply-rules.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
 import type { BaseEntry } from "./state.ts";
 

@@ -3,19 +3,17 @@
 
 import { resolve } from "node:path";
 import { HaltError } from "@vellumor/contracts/errors";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import { deliver, fetchCopy, fetchDownload, merge, removeLocal } from "./apply-fetch.ts";
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
 import { pullMoves } from "./apply-moves.ts";
 import { pruneDirs } from "./apply-paths.ts";
 import { deletions, pushOne } from "./apply-push.ts";
-import { type ApplyResult, type ItemResult, message, type ProgressStep, pushOrder } from "./apply-rules.ts";
+import { type ApplyResult, type ItemResult, message, pushOrder } from "./apply-rules.ts";
 import { ApplyRun } from "./apply-steps.ts";
 import type { Remote } from "./http-remote-records.ts";
 import type { PlanItem } from "./plan-records.ts";
 import type { SyncState } from "./state.ts";
-
-export * from "./apply-paths.ts";
-export * from "./apply-rules.ts";
 
 export type ApplyMode = "push" | "pull";
 

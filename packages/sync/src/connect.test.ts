@@ -12,7 +12,6 @@ import {
   NESTED,
   type NestingFs,
   type NestingWalk,
-  NOT_CONNECTED,
   nestingNotice,
   nestingProblem,
   nestingWalk,
@@ -21,6 +20,7 @@ import {
 } from "./connect.ts";
 import { entry, file } from "./plan-fixtures.ts";
 import type { FolderPlan, PlanItem } from "./plan-records.ts";
+import { NOT_CONNECTED } from "./run.ts";
 import { readState, type SyncState, writeState } from "./state.ts";
 
 let dir: string;

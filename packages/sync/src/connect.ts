@@ -15,7 +15,6 @@ import { type BaseEntry, isConnectedDir, readState, type SyncState, writeState }
 import { isStatePath } from "./state-parse.ts";
 
 export const NESTED = "вложенные папки объектов не синхронизируются.";
-export { NOT_CONNECTED };
 export const EXCLUSION_STALE = "Состав папки изменился. Повторите исключение после сверки.";
 
 export function otherProjectText(projectId: string): string {

@@ -5,9 +5,6 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { resolve, toNamespacedPath } from "node:path";
-import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
-
-export type { CabinetFetch };
 
 const CHUNK = 256 * 1024;
 
@@ -135,12 +132,4 @@ export function bodyReadFailure(error: unknown): BodyReadError | undefined {
 /** True for the failure of a body file, which fails that file only and is never retried. */
 export function unreadable(error: unknown): boolean {
   return bodyReadFailure(error) !== undefined;
-}
-
-/** The init the platform's HTTP client takes; a redirect is never followed. */
-export function platformInit(init: CabinetInit): RequestInit {
-  const { body, alive: _alive, ...rest } = init;
-  const sent: RequestInit = { ...rest, redirect: "manual" };
-  if (body !== undefined) sent.body = body as BodyInit;
-  return sent;
 }

@@ -21,6 +21,7 @@ import {
   SYNC_GONE,
   UPLOAD_BUSY,
 } from "@vellumor/contracts/cabinet-api";
+import type { SavedBody } from "@vellumor/contracts/cabinet-records";
 import {
   ArchivedError,
   BusyError,
@@ -37,9 +38,7 @@ import {
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-body.ts";
 import { AnswerShapeError } from "./http-remote-parse.ts";
-import type { CabinetBody, CabinetFetch, RemoteOptions, SavedBody } from "./http-remote-records.ts";
-
-export { unreadable };
+import type { CabinetBody, CabinetFetch, CabinetInit, RemoteOptions } from "./http-remote-records.ts";
 
 export const QUIET_MS = 120_000;
 export const UPLOAD_BYTES_PER_S = 32_768;
@@ -510,4 +509,12 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
       } while (next.busy);
     }
   };
+}
+
+/** The init the platform's HTTP client takes; a redirect is never followed. */
+export function platformInit(init: CabinetInit): RequestInit {
+  const { body, alive: _alive, ...rest } = init;
+  const sent: RequestInit = { ...rest, redirect: "manual" };
+  if (body !== undefined) sent.body = body as BodyInit;
+  return sent;
 }

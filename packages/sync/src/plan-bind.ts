@@ -4,7 +4,7 @@
 // carries its path key, computed once, since a large folder binds many
 // thousands of files.
 
-import type { RemoteFile } from "./http-remote-records.ts";
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { mineAt, type PlanItem } from "./plan-records.ts";
 import type { LocalFile } from "./scan.ts";
 import type { BaseEntry } from "./state.ts";

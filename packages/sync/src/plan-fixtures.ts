@@ -1,6 +1,6 @@
 // Small builders of planner input records for the planner's tests.
 
-import type { CabinetDelivery, RemoteFile, RemoteVariant } from "./http-remote-records.ts";
+import type { CabinetDelivery, RemoteFile, RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import type { LocalFile } from "./scan.ts";
 import type { BaseEntry } from "./state.ts";
 

@@ -1,6 +1,6 @@
+import type { RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import { conflictCopyPath, pathKey } from "@vellumor/contracts/paths";
 import { describe, expect, it } from "vitest";
-import type { RemoteVariant } from "./http-remote-records.ts";
 import { planSync } from "./plan.ts";
 import {
   type Chain,

@@ -3,9 +3,9 @@
 // changes nothing; the only outside value it uses is the local time zone of
 // the conflict-copy labels.
 
+import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { conflictCopyPath, conflictLabel, isIgnored, pathKey, pathProblem } from "@vellumor/contracts/paths";
-import type { CabinetDelivery, RemoteFile } from "./http-remote-records.ts";
 import { bindFiles, type Cab, type Disk, type Draft, type Known, listedHead } from "./plan-bind.ts";
 import { type Decision, decideKnown } from "./plan-known.ts";
 import {

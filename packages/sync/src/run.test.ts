@@ -5,8 +5,10 @@ import { describe, expect, it } from "vitest";
 import { emptyState, fakeRemote, headOf, put, sha, tempFolder } from "./apply-fixtures.ts";
 import { noteOf, writeMoves } from "./apply-moving.ts";
 import type { PlanItem } from "./plan-records.ts";
-import { NOT_CONNECTED, planFolder, pruneBackups, pushRoom, runSync, savePlanState } from "./run.ts";
-import { readState, type StateDrop, writeState } from "./state.ts";
+import { NOT_CONNECTED, planFolder, pruneBackups, runSync, savePlanState } from "./run.ts";
+import { pushRoom } from "./run-room.ts";
+import { readState, writeState } from "./state.ts";
+import type { StateDrop } from "./state-parse.ts";
 
 const MB = 1_000_000;
 

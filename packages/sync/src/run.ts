@@ -9,19 +9,19 @@ import { FolderBusyError, StalePlanError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES, DAY_MS, VERSION_RETENTION } from "@vellumor/contracts/limits";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, DELIVERY_ROOT, STATE_DIR } from "@vellumor/contracts/service-files";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import { applyPlan } from "./apply.ts";
 import type { ApplyFs } from "./apply-fs.ts";
-import { finishMoves, hasUnfinishedMoves } from "./apply-moves.ts";
-import { backupStamp, type ExchangeResult, type ProgressStep, STAMPED } from "./apply-rules.ts";
+import { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
+import { backupStamp, type ExchangeResult, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
 import type { Remote } from "./http-remote-records.ts";
 import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
 import { hashCache, type ScanSkip, scanFolder } from "./scan.ts";
-import { readDraftQueue, readState, type StateReport, type SyncState, writeState } from "./state.ts";
-
-export { type PushRoom, pushRoom } from "./run-room.ts";
+import { readDraftQueue, readState, type SyncState, writeState } from "./state.ts";
+import type { StateReport } from "./state-parse.ts";
 
 export const NOT_CONNECTED = "Папка не подключена к объекту.";
 

@@ -11,8 +11,6 @@ import { RootListError, type WalkEvent } from "./scan-walk.ts";
 import type { HashCacheEntry } from "./state.ts";
 import { isStatePath } from "./state-parse.ts";
 
-export { isBusy, readLocal } from "./scan-read.ts";
-
 /**
  * Why a path was left out of a plan: the scan gives "nested", "link" and "encoding" (a name that is
  * not valid UTF-8, shown in its lossy decoding), the planner's runs the rest.

@@ -13,12 +13,12 @@ import {
   type OwnVariant,
   readDraftQueue,
   readState,
-  type StateDrop,
   type SyncState,
   serviceDir,
   serviceDirPlatform,
   writeState,
 } from "./state.ts";
+import type { StateDrop } from "./state-parse.ts";
 
 const SHA = "a".repeat(64);
 const OTHER_SHA = "b".repeat(64);

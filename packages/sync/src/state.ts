@@ -7,9 +7,6 @@ import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
 import { type RunProgram, runProgram } from "./files-program.ts";
 import { parseState, type StateReport } from "./state-parse.ts";
 
-export { isMissing, serial, sha256File, statOrNull, writeFileAtomic } from "./files.ts";
-export type { StateDrop, StateReport } from "./state-parse.ts";
-
 /** The last agreed version of one cabinet chain. */
 export interface BaseEntry {
   chainId: string;

@@ -3,32 +3,18 @@
 // did not synchronise, drawings left without a fresh print, dates and authors.
 // Pure: no state, no disk.
 
+import type { RemoteFile, RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import { NO_AUTHOR, pathKey, trimSpace } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, isOlderPrint, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
 import { capitalizeRu } from "@vellumor/contracts/texts";
+import type { FileRow, StalePrintRow } from "@vellumor/shared/view";
 import type { ItemResult } from "./apply-rules.ts";
-import type { RemoteFile, RemoteVariant } from "./http-remote-records.ts";
 import { type PlanItem, type PullOp, type PushOp, skippedText } from "./plan-records.ts";
 
 /** One line to send or to get: a short word and the line itself. */
 export interface ChangeLine {
   label: string;
   text: string;
-}
-
-/** A file that did not synchronise, and why. */
-export interface FileRow {
-  label: string;
-  text: string;
-  path: string;
-}
-
-/** A drawing whose print is older than the drawing itself. */
-export interface StalePrintRow {
-  /** The drawing's plan path. */
-  path: string;
-  /** The local path of the print. */
-  print: string;
 }
 
 export interface PlanGroups {

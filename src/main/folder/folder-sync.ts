@@ -3,11 +3,12 @@
 
 import { lstat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import type { ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import { diskTarget, scannedFilePath } from "@vellumor/sync/apply-paths";
 import { errorCode, isMissing } from "@vellumor/sync/files";
-import type { ProjectCard, Remote } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { planFolder, savePlanState } from "@vellumor/sync/run";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";

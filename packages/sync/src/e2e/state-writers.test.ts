@@ -11,7 +11,8 @@ import { resolveConflict } from "../choices.ts";
 import { connectFolder, setExcluded } from "../connect.ts";
 import type { Remote } from "../http-remote-records.ts";
 import { planFolder, runSync, type SyncMode, savePlanState } from "../run.ts";
-import type { StateDrop, SyncState } from "../state.ts";
+import type { SyncState } from "../state.ts";
+import type { StateDrop } from "../state-parse.ts";
 import { parseState } from "../state-parse.ts";
 import { digest, move, newProject, openCabinet, remoteOf, write } from "./world.ts";
 

@@ -4,13 +4,14 @@
 import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { ProjectCard, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import type { DeviceAccessError } from "@vellumor/contracts/errors";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
-import type { ProgressStep } from "@vellumor/sync/apply-rules";
 import { freshState } from "@vellumor/sync/connect";
 import { serial } from "@vellumor/sync/files";
-import type { ProjectCard, Remote, RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 import { type SyncState, writeState } from "@vellumor/sync/state";
 import type { ConfirmQuestion, FolderClock, FolderSyncHooks, FolderWatch, WatchBatch } from "../folder-sync-hooks.ts";
 import type { LastCheckStore } from "../last-check.ts";
