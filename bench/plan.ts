@@ -14,7 +14,7 @@ import { join } from "node:path";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { planSync } from "@vellumor/sync/plan";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
-import type { BaseEntry } from "@vellumor/sync/state";
+import type { BaseEntry } from "@vellumor/sync/state-records";
 
 const count = Number(process.argv[2] ?? 100_000);
 const PER_FOLDER = 100;

@@ -10,7 +10,7 @@ import { moveInFolder } from "./apply-moves.ts";
 import { NOT_ON_DISK, PATH_HELD } from "./apply-rules.ts";
 import type { ApplyRun } from "./apply-steps.ts";
 import { agreed, type CopyPull, type PlanItem, type PullOp, type PushOp } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
+import type { LocalFile } from "./scan-records.ts";
 
 /**
  * A download of the item's head into `to`, keeping the local file it replaces.

@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import type { RemoteFile, UploadedFile, UploadMeta } from "@vellumor/contracts/cabinet-records";
 import { freshState } from "./connect.ts";
 import type { Remote } from "./http-remote-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { SyncState } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { SyncState } from "./state-records.ts";
 
 export function sha(text: string): string {
   return createHash("sha256").update(text).digest("hex");

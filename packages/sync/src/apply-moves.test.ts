@@ -8,8 +8,9 @@ import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
 import { finishMoves, type MoveNote, noteOf, writeMoves } from "./apply-moving.ts";
 import { BUSY_FILE_TEXT } from "./apply-rules.ts";
 import type { PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import { type BaseEntry, readState, type SyncState, writeState } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import { readState, writeState } from "./state.ts";
+import type { BaseEntry, SyncState } from "./state-records.ts";
 
 function entryOf(chainId: string, path: string, body: string): BaseEntry {
   const { fileId, sha256, size } = headOf(chainId, path, body);

@@ -14,8 +14,9 @@ import { diskTarget, pathInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
 import type { Remote } from "./http-remote-records.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import { type BaseEntry, type ConflictCopy, type OwnVariant, type SyncState, serviceDir } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import { serviceDir } from "./state.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state-records.ts";
 
 export interface RunSetup {
   root: string;

@@ -22,7 +22,7 @@ import {
   THROUGH_LINK,
 } from "./apply-rules.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
-import type { BaseEntry } from "./state.ts";
+import type { BaseEntry } from "./state-records.ts";
 
 const NOW = new Date("2026-12-21T18:50:38.123Z");
 

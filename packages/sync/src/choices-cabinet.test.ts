@@ -12,12 +12,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { type Chain, head } from "../../../tools/cabinet/store.ts";
+import type { SyncMode } from "./apply-records.ts";
 import { acceptVariant, FORK_CHANGED, forkOf, type Resolution, resolveConflict } from "./choices.ts";
 import { connectFolder, setExcluded } from "./connect.ts";
 import { httpRemote } from "./http-remote.ts";
 import type { Remote } from "./http-remote-records.ts";
 import type { FolderPlan, PlanItem } from "./plan-records.ts";
-import { planFolder, runSync, type SyncMode } from "./run.ts";
+import { planFolder, runSync } from "./run.ts";
 import { readState } from "./state.ts";
 
 const P = "Чертежи/План.dwg";

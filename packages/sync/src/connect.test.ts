@@ -21,7 +21,8 @@ import {
 import { entry, file } from "./plan-fixtures.ts";
 import type { FolderPlan, PlanItem } from "./plan-records.ts";
 import { NOT_CONNECTED } from "./run.ts";
-import { readState, type SyncState, writeState } from "./state.ts";
+import { readState, writeState } from "./state.ts";
+import type { SyncState } from "./state-records.ts";
 
 let dir: string;
 

@@ -11,8 +11,9 @@ import { type EntryKind, entryKind, isMissing, rootError, statOrNull } from "./f
 import { type LockSystem, realLockSystem, withFolderLock } from "./lock.ts";
 import type { FolderPlan } from "./plan-records.ts";
 import { NOT_CONNECTED } from "./run.ts";
-import { type BaseEntry, isConnectedDir, readState, type SyncState, writeState } from "./state.ts";
+import { isConnectedDir, readState, writeState } from "./state.ts";
 import { isStatePath } from "./state-parse.ts";
+import type { BaseEntry, SyncState } from "./state-records.ts";
 
 export const NESTED = "вложенные папки объектов не синхронизируются.";
 export const EXCLUSION_STALE = "Состав папки изменился. Повторите исключение после сверки.";

@@ -6,8 +6,8 @@
 
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { mineAt, type PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { BaseEntry } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { BaseEntry } from "./state-records.ts";
 
 export type Draft = Omit<PlanItem, "status">;
 

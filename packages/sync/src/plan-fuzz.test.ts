@@ -14,7 +14,7 @@ import {
   type World,
 } from "./plan-model.ts";
 import { mineAt, type PlanItem, statusOf } from "./plan-records.ts";
-import type { BaseEntry } from "./state.ts";
+import type { BaseEntry } from "./state-records.ts";
 
 process.env.TZ = "UTC";
 

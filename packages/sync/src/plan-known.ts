@@ -4,8 +4,8 @@
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { pathProblem } from "@vellumor/contracts/paths";
 import { agreed, type CopyPull, mineAt, type PlanItem, pushProblem, sameKey } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { BaseEntry, OwnVariant } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { BaseEntry, OwnVariant } from "./state-records.ts";
 
 export type Decision = Pick<PlanItem, "settle" | "push" | "pull" | "conflict" | "blocked" | "own">;
 

@@ -9,8 +9,8 @@ import { pathKey } from "@vellumor/contracts/paths";
 import { ORDER } from "./apply-rules.ts";
 import { type PlanInput, planSync } from "./plan.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant } from "./state.ts";
+import type { LocalFile, ScanSkip } from "./scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
 
 export interface DiskFile {
   path: string;

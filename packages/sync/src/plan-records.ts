@@ -8,8 +8,8 @@ import { isIgnored, isUnder, pathKey, pathProblem } from "@vellumor/contracts/pa
 import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import { formatBytes } from "@vellumor/contracts/texts";
 import type { ConflictKind } from "@vellumor/shared/view";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state.ts";
+import type { LocalFile, ScanSkip } from "./scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state-records.ts";
 
 export type PlanStatus =
   | "blocked"

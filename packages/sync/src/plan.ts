@@ -24,8 +24,8 @@ import {
   skippedText,
   statusOf,
 } from "./plan-records.ts";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant } from "./state.ts";
+import type { LocalFile, ScanSkip } from "./scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
 
 export interface PlanInput {
   /** The scan's files, in scan order. */

@@ -8,7 +8,7 @@ import type { PlanItem } from "./plan-records.ts";
 import { NOT_CONNECTED, planFolder, pruneBackups, runSync, savePlanState } from "./run.ts";
 import { pushRoom } from "./run-room.ts";
 import { readState, writeState } from "./state.ts";
-import type { StateDrop } from "./state-parse.ts";
+import type { StateDrop } from "./state-records.ts";
 
 const MB = 1_000_000;
 

@@ -13,15 +13,17 @@ import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import { applyPlan } from "./apply.ts";
 import type { ApplyFs } from "./apply-fs.ts";
 import { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
-import { backupStamp, type ExchangeResult, STAMPED } from "./apply-rules.ts";
+import type { ExchangeResult, SyncMode } from "./apply-records.ts";
+import { backupStamp, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
 import type { Remote } from "./http-remote-records.ts";
 import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
-import { hashCache, type ScanSkip, scanFolder } from "./scan.ts";
-import { readDraftQueue, readState, type SyncState, writeState } from "./state.ts";
-import type { StateReport } from "./state-parse.ts";
+import { hashCache, scanFolder } from "./scan.ts";
+import type { ScanSkip } from "./scan-records.ts";
+import { readDraftQueue, readState, writeState } from "./state.ts";
+import type { StateReport, SyncState } from "./state-records.ts";
 
 export const NOT_CONNECTED = "Папка не подключена к объекту.";
 
@@ -106,8 +108,6 @@ export async function savePlanState(root: string, plan: FolderPlan): Promise<boo
     return false;
   }
 }
-
-export type SyncMode = "push" | "pull";
 
 export interface RunOptions {
   planned?: FolderPlan;

@@ -5,20 +5,8 @@ import { FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./connect.ts";
 import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
-import {
-  type BaseEntry,
-  type ConflictCopy,
-  type HashCacheEntry,
-  isConnectedDir,
-  type OwnVariant,
-  readDraftQueue,
-  readState,
-  type SyncState,
-  serviceDir,
-  serviceDirPlatform,
-  writeState,
-} from "./state.ts";
-import type { StateDrop } from "./state-parse.ts";
+import { isConnectedDir, readDraftQueue, readState, serviceDir, serviceDirPlatform, writeState } from "./state.ts";
+import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, StateDrop, SyncState } from "./state-records.ts";
 
 const SHA = "a".repeat(64);
 const OTHER_SHA = "b".repeat(64);

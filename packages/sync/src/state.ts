@@ -5,56 +5,8 @@ import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
 import { type RunProgram, runProgram } from "./files-program.ts";
-import { parseState, type StateReport } from "./state-parse.ts";
-
-/** The last agreed version of one cabinet chain. */
-export interface BaseEntry {
-  chainId: string;
-  fileId: string;
-  path: string;
-  sha256: string;
-  size: number;
-  /** The digest of the local file that counts as this version here, only when it differs from `sha256`. */
-  localSha256?: string;
-  /** Where the chain's file lies inside a folder excluded on this computer. */
-  excludedLocalPath?: string;
-}
-
-export interface HashCacheEntry {
-  size: number;
-  mtimeMs: number;
-  sha256: string;
-}
-
-export interface ConflictCopy {
-  path: string;
-  sha256: string;
-  fileId: string;
-}
-
-export interface OwnVariant {
-  chainId: string;
-  sha256: string;
-  /** Absent while my version lives only in the service folder's `variants` folder. */
-  fileId?: string;
-}
-
-export interface SyncState {
-  v: 1;
-  projectId: string;
-  rev: number;
-  base: BaseEntry[];
-  /** The hash cache, keyed by the file's `disk` path. */
-  hashes: Record<string, HashCacheEntry>;
-  copies: ConflictCopy[];
-  variants: OwnVariant[];
-  /** Sub-folders excluded on this computer, `path` form. */
-  excluded: string[];
-  /** Delivery id to the version placed in the delivery folder. */
-  delivered: Record<string, number>;
-  /** Fields written by a later version survive a read and a write. */
-  readonly [other: string]: unknown;
-}
+import { parseState } from "./state-parse.ts";
+import type { StateReport, SyncState } from "./state-records.ts";
 
 export const NOT_A_FOLDER = ": служебная папка синхронизации должна быть папкой, а не ссылкой";
 export const DAMAGED = ": состояние синхронизации повреждено";

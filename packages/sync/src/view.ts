@@ -8,7 +8,7 @@ import { NO_AUTHOR, pathKey, trimSpace } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, isOlderPrint, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
 import { capitalizeRu } from "@vellumor/contracts/texts";
 import type { FileRow, StalePrintRow } from "@vellumor/shared/view";
-import type { ItemResult } from "./apply-rules.ts";
+import type { ItemResult } from "./apply-records.ts";
 import { type PlanItem, type PullOp, type PushOp, skippedText } from "./plan-records.ts";
 
 /** One line to send or to get: a short word and the line itself. */

@@ -7,8 +7,10 @@ import { pathKey } from "@vellumor/contracts/paths";
 import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import { type FolderPlan, mineAt, type PlanItem } from "@vellumor/sync/plan-records";
-import { hashCache, type LocalFile, scanFolder } from "@vellumor/sync/scan";
-import { type BaseEntry, type HashCacheEntry, readState } from "@vellumor/sync/state";
+import { hashCache, scanFolder } from "@vellumor/sync/scan";
+import type { LocalFile } from "@vellumor/sync/scan-records";
+import { readState } from "@vellumor/sync/state";
+import type { BaseEntry, HashCacheEntry } from "@vellumor/sync/state-records";
 import type { PublicationReview } from "./cabinet-events.ts";
 import type { PublishedHead } from "./last-check.ts";
 

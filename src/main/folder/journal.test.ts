@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OfflineError } from "@vellumor/contracts/errors";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
-import type { ExchangeResult } from "@vellumor/sync/apply-rules";
+import type { ExchangeResult } from "@vellumor/sync/apply-records";
 import { file as localFile } from "@vellumor/sync/plan-fixtures";
 import type { PlanItem } from "@vellumor/sync/plan-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
