@@ -15,8 +15,8 @@ import {
   resolveConflict,
 } from "./choices.ts";
 import { type PlanInput, planSync } from "./plan.ts";
-import { entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem } from "./plan-records.ts";
+import { entry, file, head, variant } from "./test/plan-fixtures.ts";
 
 process.env.TZ = "UTC";
 

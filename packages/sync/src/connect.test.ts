@@ -18,11 +18,11 @@ import {
   otherProjectText,
   setExcluded,
 } from "./connect.ts";
-import { entry, file } from "./plan-fixtures.ts";
 import type { FolderPlan, PlanItem } from "./plan-records.ts";
 import { NOT_CONNECTED } from "./run.ts";
 import { readState, writeState } from "./state.ts";
 import type { SyncState } from "./state-records.ts";
+import { entry, file } from "./test/plan-fixtures.ts";
 
 let dir: string;
 

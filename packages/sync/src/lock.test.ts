@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { FolderBusyError, FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isMissing } from "./files.ts";
-import { nodeStarter, type ProcessStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import {
   abandoned,
   type HardLink,
@@ -18,6 +17,7 @@ import {
   takeLock,
   withFolderLock,
 } from "./lock.ts";
+import { nodeStarter, type ProcessStarter, scriptFile, unitUrl } from "./test/child-process.ts";
 
 const NOW = 1_800_000_000_000;
 const HERE = "workstation-1";

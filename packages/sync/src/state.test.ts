@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./connect.ts";
-import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import { isConnectedDir, readDraftQueue, readState, serviceDir, serviceDirPlatform, writeState } from "./state.ts";
 import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, StateDrop, SyncState } from "./state-records.ts";
+import { nodeStarter, scriptFile, unitUrl } from "./test/child-process.ts";
 
 const SHA = "a".repeat(64);
 const OTHER_SHA = "b".repeat(64);

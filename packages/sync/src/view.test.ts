@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
+import { entry, file, head, variant } from "./test/plan-fixtures.ts";
 import {
   authorOf,
   by,

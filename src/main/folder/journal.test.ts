@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { OfflineError } from "@vellumor/contracts/errors";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
 import type { ExchangeResult } from "@vellumor/sync/apply-records";
-import { file as localFile } from "@vellumor/sync/plan-fixtures";
 import type { PlanItem } from "@vellumor/sync/plan-records";
+import { file as localFile } from "@vellumor/sync/test/plan-fixtures";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   capItems,

@@ -14,7 +14,7 @@ import type { Remote } from "../http-remote-records.ts";
 import { planFolder, runSync, savePlanState } from "../run.ts";
 import { parseState } from "../state-parse.ts";
 import type { StateDrop, SyncState } from "../state-records.ts";
-import { digest, move, newProject, openCabinet, remoteOf, write } from "./world.ts";
+import { digest, move, newProject, openCabinet, remoteOf, write } from "../test/world.ts";
 
 let cabinet: Cabinet;
 beforeAll(async () => {

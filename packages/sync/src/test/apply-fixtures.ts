@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { RemoteFile, UploadedFile, UploadMeta } from "@vellumor/contracts/cabinet-records";
-import { freshState } from "./connect.ts";
-import type { Remote } from "./http-remote-records.ts";
-import type { LocalFile } from "./scan-records.ts";
-import type { SyncState } from "./state-records.ts";
+import { freshState } from "../connect.ts";
+import type { Remote } from "../http-remote-records.ts";
+import type { LocalFile } from "../scan-records.ts";
+import type { SyncState } from "../state-records.ts";
 
 export function sha(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -27,7 +27,7 @@ export async function put(root: string, path: string, text: string, mtime = 1_70
   return { path, disk: path, size: Buffer.byteLength(text), mtimeMs: mtime * 1000, sha256: sha(text) };
 }
 
-export async function text(root: string, path: string): Promise<string | null> {
+export async function readText(root: string, path: string): Promise<string | null> {
   return readFile(join(root, ...path.split("/")), "utf8").catch(() => null);
 }
 

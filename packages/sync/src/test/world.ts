@@ -80,7 +80,7 @@ export function remoteOf(project: Project, faults: RemoteFaults = {}): Remote {
   });
 }
 
-export async function connectFolder(project: Project, name = "folder"): Promise<string> {
+export async function connectedFolder(project: Project, name = "folder"): Promise<string> {
   const root = join(await mkdtemp(join(tmpdir(), "vellumor-e2e-")), name);
   await mkdir(root);
   const state: SyncState = freshState(project.id);

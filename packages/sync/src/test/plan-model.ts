@@ -6,11 +6,11 @@
 
 import type { RemoteFile, RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import { pathKey } from "@vellumor/contracts/paths";
-import { ORDER } from "./apply-rules.ts";
-import { type PlanInput, planSync } from "./plan.ts";
-import { agreed, type PlanItem } from "./plan-records.ts";
-import type { LocalFile, ScanSkip } from "./scan-records.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
+import { ORDER } from "../apply-rules.ts";
+import { type PlanInput, planSync } from "../plan.ts";
+import { agreed, type PlanItem } from "../plan-records.ts";
+import type { LocalFile, ScanSkip } from "../scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant } from "../state-records.ts";
 
 export interface DiskFile {
   path: string;
