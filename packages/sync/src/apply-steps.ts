@@ -12,7 +12,7 @@ import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contrac
 import { type ApplyFs, keepBeside, moveNoReplace, type Seen, statIn } from "./apply-fs.ts";
 import { diskTarget, pathInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { ApplyRemote } from "./http-remote-records.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
 import type { LocalFile } from "./scan-records.ts";
 import { serviceDir } from "./state.ts";
@@ -20,7 +20,7 @@ import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state-rec
 
 export interface RunSetup {
   root: string;
-  remote: Remote;
+  remote: ApplyRemote;
   state: SyncState;
   fs: ApplyFs;
   checkpoint?: (state: SyncState) => void | Promise<void>;
@@ -38,7 +38,7 @@ export type ReadableFile = LocalFile & { sha256: string };
 
 export class ApplyRun {
   readonly root: string;
-  readonly remote: Remote;
+  readonly remote: ApplyRemote;
   readonly fs: ApplyFs;
   readonly name: string;
   private readonly state: SyncState;

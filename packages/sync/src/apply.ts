@@ -12,13 +12,13 @@ import { deletions, pushOne } from "./apply-push.ts";
 import type { ExchangeResult, ItemResult, SyncMode } from "./apply-records.ts";
 import { message, pushOrder } from "./apply-rules.ts";
 import { ApplyRun } from "./apply-steps.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { ApplyRemote } from "./http-remote-records.ts";
 import type { PlanItem } from "./plan-records.ts";
 import type { SyncState } from "./state-records.ts";
 
 export interface ApplyInput {
   root: string;
-  remote: Remote;
+  remote: ApplyRemote;
   state: SyncState;
   items: readonly PlanItem[];
   mode: SyncMode;

@@ -97,3 +97,15 @@ export interface Remote {
 }
 
 export type HttpRemote = Required<Remote>;
+
+/** The few operations the applier carries a plan out with. */
+export type ApplyRemote = Pick<
+  Remote,
+  "download" | "upload" | "downloadDelivery" | "resolve" | "move" | "remove" | "restore"
+>;
+
+/** What planning asks of the cabinet: its list of files and its deliveries. */
+export type PlanRemote = Pick<Remote, "list" | "deliveries">;
+
+/** What an exchange run asks of the cabinet: it plans, then applies. */
+export type ExchangeRemote = PlanRemote & ApplyRemote;

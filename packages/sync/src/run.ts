@@ -16,7 +16,7 @@ import { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
 import type { ExchangeResult, SyncMode } from "./apply-records.ts";
 import { backupStamp, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { ExchangeRemote, PlanRemote } from "./http-remote-records.ts";
 import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
@@ -35,7 +35,7 @@ export interface PlanOptions {
   onStateDrop?: StateReport;
 }
 
-export async function planFolder(root: string, remote: Remote, options: PlanOptions = {}): Promise<FolderPlan> {
+export async function planFolder(root: string, remote: PlanRemote, options: PlanOptions = {}): Promise<FolderPlan> {
   // Finishing an interrupted move changes the folder, so it waits for the lock;
   // a run that holds the folder now finishes its own moves.
   if (await hasUnfinishedMoves(root)) {
@@ -46,7 +46,7 @@ export async function planFolder(root: string, remote: Remote, options: PlanOpti
   return planRead(root, remote, options);
 }
 
-async function planRead(root: string, remote: Remote, options: PlanOptions): Promise<FolderPlan> {
+async function planRead(root: string, remote: PlanRemote, options: PlanOptions): Promise<FolderPlan> {
   const state = await readState(root, options.onStateDrop);
   if (state === undefined) throw new Error(NOT_CONNECTED);
   const maxBytes = options.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
@@ -123,7 +123,7 @@ export interface RunOptions {
 
 export async function runSync(
   root: string,
-  remote: Remote,
+  remote: ExchangeRemote,
   mode: SyncMode,
   options: RunOptions = {},
 ): Promise<ExchangeResult> {
