@@ -7,6 +7,7 @@ import { createWriteStream } from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { cabinetAddress } from "@vellumor/contracts/cabinet-address";
 import {
   answeredText,
   CLIENT_HEADER,
@@ -245,13 +246,10 @@ export async function checkedFetch(call: () => Promise<Response>): Promise<Respo
   return answer;
 }
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 export function cabinetOrigin(address: string): string {
-  const url = new URL(address);
-  const ok = url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname));
-  if (!ok) throw new Error(`${address}: адрес кабинета — https:// (http:// — только localhost)`);
-  return url.origin;
+  const origin = cabinetAddress(address);
+  if (origin === null) throw new Error(`${address}: адрес кабинета — https:// (http:// — только localhost)`);
+  return origin;
 }
 
 /**
