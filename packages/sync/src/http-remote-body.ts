@@ -5,6 +5,7 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { resolve, toNamespacedPath } from "node:path";
+import { ReadableStream } from "node:stream/web";
 
 const CHUNK = 256 * 1024;
 
@@ -83,7 +84,7 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
   const checkStill = async (h: FileHandle): Promise<void> => {
     if (!body.matches(await h.stat())) throw new BodyReadError("changed");
   };
-  return new ReadableStream<Uint8Array>({
+  return new ReadableStream({
     type: "bytes",
     async start() {
       try {

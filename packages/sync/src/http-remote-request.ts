@@ -513,6 +513,6 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
 export function platformInit(init: CabinetInit): RequestInit {
   const { body, alive: _alive, ...rest } = init;
   const sent: RequestInit = { ...rest, redirect: "manual" };
-  if (body !== undefined) sent.body = body as BodyInit;
+  if (body !== undefined) sent.body = body as NonNullable<RequestInit["body"]>;
   return sent;
 }
