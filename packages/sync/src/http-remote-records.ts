@@ -27,6 +27,7 @@ import type {
   UploadedFile,
   UploadMeta,
 } from "@vellumor/contracts/cabinet-records";
+import type { Clock } from "@vellumor/contracts/clock";
 import type { FileBody } from "./http-remote-body.ts";
 
 /** What a request hands to the fetch chain: a body is text, bytes, a file reference or a form. */
@@ -56,6 +57,8 @@ export interface RemoteOptions {
   retries?: readonly number[];
   busyFor?: number;
   quietMs?: number;
+  /** Times the retry waits, busy pauses and the silence watchdog. */
+  clock?: Clock;
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   UPLOAD_BUSY,
 } from "@vellumor/contracts/cabinet-api";
 import type { SavedBody } from "@vellumor/contracts/cabinet-records";
+import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import {
   ArchivedError,
   BusyError,
@@ -306,15 +307,15 @@ export interface QuietWatch {
   stop(): void;
 }
 
-export function quietWatch(span: number): QuietWatch {
+export function quietWatch(span: number, clock: Clock = systemClock): QuietWatch {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   let fired = false;
   let stopped = false;
   const arm = () => {
     if (stopped) return;
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
       fired = true;
       controller.abort(new OfflineError(SILENT_MESSAGE));
     }, span);
@@ -362,7 +363,7 @@ export function quietWatch(span: number): QuietWatch {
     alive: arm,
     stop() {
       stopped = true;
-      clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
     },
   };
 }
@@ -430,8 +431,6 @@ export interface RequestContext {
   fetch: CabinetFetch;
 }
 
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
 type Next = { wait: number; busy: boolean };
 
 export function makeRequest({ base, options, fetch }: RequestContext): Request {
@@ -439,9 +438,10 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
   const busyFor = options.busyFor ?? BUSY_WAIT_MS;
   const quietMs = options.quietMs ?? QUIET_MS;
   const common = clientHeaders(options.token, options.client);
+  const clock = options.clock ?? systemClock;
 
   return async function request<T>(path: string, init: OperationInit<T>, read: ReadAnswer<T>, missing?: () => T) {
-    const started = Date.now();
+    const started = clock.monotonic();
     const span = quietMs + (bodySize(init.body) * 1000) / UPLOAD_BYTES_PER_S;
     const headers = mergeHeaders(common, init.headers);
     checkHeaders(headers);
@@ -456,7 +456,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
       }
       unclear = false;
       do {
-        const watch = quietWatch(span);
+        const watch = quietWatch(span, clock);
         try {
           const signal = caller === undefined ? watch.signal : AbortSignal.any([watch.signal, caller]);
           const sent = {
@@ -480,7 +480,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
             const refusal = await readRefusal(answer);
             if (refusal.code !== undefined && refusal.code !== UPLOAD_BUSY) throw refusalError(refusal);
             const pause = busyPause(answer);
-            if (Date.now() - started + pause > busyFor) throw new BusyError();
+            if (clock.monotonic() - started + pause > busyFor) throw new BusyError();
             next = { wait: pause, busy: true };
           } else if (DOWN.has(status) && delay !== undefined) {
             await discard(answer);
@@ -503,7 +503,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
           watch.stop();
         }
         if (next.busy) options.onBusy?.(next.wait);
-        await sleep(next.wait);
+        await clock.sleep(next.wait);
       } while (next.busy);
     }
   };
