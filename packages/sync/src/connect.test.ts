@@ -194,6 +194,20 @@ describe("connecting", () => {
     expect(await readdir(join(dir, "R"))).toEqual(["Вложенная"]);
   });
 
+  it("hides a newly made service folder through the hook, once, and a failing hide does not fail it", async () => {
+    await folders("R", "S/.vellumor");
+    const hidden: string[] = [];
+    const hide = async (path: string) => {
+      hidden.push(path);
+      throw new Error("attrib failed");
+    };
+    await connectFolder(join(dir, "R"), "p1", { hide });
+    await connectFolder(join(dir, "R"), "p1", { hide });
+    // A service folder that stood already, without a state file, is left as it was.
+    await connectFolder(join(dir, "S"), "p1", { hide });
+    expect(hidden).toEqual([join(dir, "R", STATE_DIR)]);
+  });
+
   it("passes on a damaged state", async () => {
     await folders("R/.vellumor");
     await writeFile(join(dir, "R/.vellumor/sync.json"), '{"v":2}');

@@ -4,7 +4,6 @@ import { lstat, mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
-import { type RunProgram, runProgram } from "./files-program.ts";
 import { parseState } from "./state-parse.ts";
 import type { StateReport, SyncState } from "./state-records.ts";
 
@@ -13,12 +12,6 @@ export const DAMAGED = ": состояние синхронизации повр
 export const NOT_A_FILE = ": не файл";
 export const DRAFTS_NOT_A_FILE = "Очередь черновиков должна быть файлом.";
 export const DRAFTS_UNREADABLE = "Не удалось прочитать очередь черновиков этой папки.";
-
-/** How a newly made service folder is hidden; a test replaces either field. */
-export const serviceDirPlatform: { windows: boolean; run: RunProgram } = {
-  windows: process.platform === "win32",
-  run: runProgram,
-};
 
 /** True when the folder holds a `.vellumor` that is itself a folder (a link to one does not count). */
 export async function isConnectedDir(folder: string): Promise<boolean> {
@@ -41,23 +34,19 @@ export async function serviceDir(root: string, names: readonly string[] = []): P
       if (!status.isDirectory()) throw new Error(level + NOT_A_FOLDER);
       continue;
     }
-    if (!(await makeLevel(root, level))) continue;
-    if (name === STATE_DIR && serviceDirPlatform.windows) {
-      await serviceDirPlatform.run("attrib", ["+h", level]).catch(() => undefined);
-    }
+    await makeLevel(root, level);
   }
   return level;
 }
 
-// Gives false when another run made the folder first.
-async function makeLevel(root: string, level: string): Promise<boolean> {
+// Another run making the folder first is no failure.
+async function makeLevel(root: string, level: string): Promise<void> {
   try {
     await mkdir(level);
-    return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") {
       const status = await statOrNull(level);
-      if (status?.isDirectory()) return false;
+      if (status?.isDirectory()) return;
       throw new Error(level + NOT_A_FOLDER);
     }
     throw await rootError(root, error);
