@@ -7,6 +7,7 @@ import type { JournalEntry } from "@vellumor/shared/journal";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { PublicationReview } from "./cabinet-events.ts";
 import type { LastCheckStore } from "./last-check.ts";
+import type { SyncLog } from "./sync-log.ts";
 
 export type BusyKind = "plan" | "push" | "pull" | "draft";
 
@@ -72,5 +73,7 @@ export interface FolderSyncHooks {
   journal(entry: JournalEntry): Promise<void>;
   /** `projectName` of the entry changed. */
   renamed(): void;
+  /** Writes a line to the sync log. */
+  log: SyncLog;
   clock?: FolderClock;
 }

@@ -17,7 +17,7 @@ import { FolderSyncCore, POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
 import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
 import { type LastCheckStore, publicationHeads } from "./last-check.ts";
-import { errorLine, syncLog } from "./sync-log.ts";
+import { errorLine } from "./sync-log.ts";
 
 export const FOCUS_MS = 15_000;
 export const PROJECT_ELSEWHERE = "Папку подключили к другому объекту в другом месте — подключите её здесь заново.";
@@ -119,7 +119,7 @@ export class FolderSync extends FolderSyncCore {
   }
 
   private replanNow(): void {
-    this.refresh().catch((error: unknown) => syncLog(`plan ${this.entry.root}: ${errorLine(error)}`));
+    this.refresh().catch((error: unknown) => this.hooks.log(`plan ${this.entry.root}: ${errorLine(error)}`));
   }
 
   private cancelSettle(): void {
@@ -174,7 +174,7 @@ export class FolderSync extends FolderSyncCore {
     try {
       await this.drafts.offline([...this.closedLocks], this.currentCheck()?.publications);
     } catch (error) {
-      syncLog(`папка ${this.entry.root}: черновики закрытых документов не отмечены: ${errorLine(error)}`);
+      this.hooks.log(`папка ${this.entry.root}: черновики закрытых документов не отмечены: ${errorLine(error)}`);
     }
   }
 
@@ -301,7 +301,7 @@ export class FolderSync extends FolderSyncCore {
     if (store !== undefined) {
       await store
         .save(this.lastCheck)
-        .catch((error: unknown) => syncLog(`сведения о последней сверке: ${errorLine(error)}`));
+        .catch((error: unknown) => this.hooks.log(`сведения о последней сверке: ${errorLine(error)}`));
     }
     this.error = null;
     this.reconnect = false;

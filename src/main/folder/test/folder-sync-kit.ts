@@ -16,7 +16,7 @@ import { writeState } from "@vellumor/sync/state";
 import type { SyncState } from "@vellumor/sync/state-records";
 import type { ConfirmQuestion, FolderClock, FolderSyncHooks, FolderWatch, WatchBatch } from "../folder-sync-hooks.ts";
 import type { LastCheckStore } from "../last-check.ts";
-import { openSyncLog, SYNC_LOG } from "../sync-log.ts";
+import { SYNC_LOG, type SyncLog, syncLogIn } from "../sync-log.ts";
 
 /** Lets pending promise callbacks and quick file-system calls run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -226,6 +226,7 @@ export function recordingHooks(clock: FolderClock, switches: HookSwitches) {
     renamed: () => {
       seen.renamed += 1;
     },
+    log: (line) => testLog?.(line),
     clock,
   };
   return { hooks, seen };
@@ -250,10 +251,13 @@ export async function put(root: string, path: string, content = "abc"): Promise<
   await writeFile(file, content);
 }
 
+/** Where the recording hooks write the sync log: the latest `tempSyncLog`, or nowhere. */
+let testLog: SyncLog | null = null;
+
 /** A sync log of its own in a temporary folder; `lines` waits for the appends already asked for. */
 export async function tempSyncLog() {
   const dir = await mkdtemp(join(tmpdir(), "vellumor-log-"));
-  openSyncLog(dir);
+  testLog = syncLogIn(dir);
   const path = join(dir, SYNC_LOG);
   return {
     async lines(): Promise<string[]> {
