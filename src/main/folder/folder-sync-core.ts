@@ -9,13 +9,13 @@ import {
   OfflineError,
   StalePlanError,
 } from "@vellumor/contracts/errors";
-import type { ProgressStep } from "@vellumor/shared/bridge-records";
+import type { BusyKind, ProgressStep } from "@vellumor/shared/bridge-records";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import { type EventJournalEntry, entrySummary, type JournalEntry } from "@vellumor/shared/journal";
 import type { FileRow } from "@vellumor/shared/view";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { FolderDrafts, type OfflineCatalogEntry } from "./folder-drafts.ts";
-import { type BusyKind, type FolderClock, type FolderSyncHooks, realClock } from "./folder-sync-hooks.ts";
+import { type FolderClock, type FolderSyncHooks, realClock } from "./folder-sync-hooks.ts";
 import { NOTHING_NOTED, type NotedStatus, notedOf, statusNotes } from "./folder-sync-notes.ts";
 import type { LastCheck, LastCheckStore } from "./last-check.ts";
 

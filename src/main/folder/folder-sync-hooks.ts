@@ -9,8 +9,6 @@ import type { PublicationReview } from "./cabinet-events.ts";
 import type { LastCheckStore } from "./last-check.ts";
 import type { SyncLog } from "./sync-log.ts";
 
-export type BusyKind = "plan" | "push" | "pull" | "draft";
-
 export interface ConfirmQuestion {
   message: string;
   detail: string;
