@@ -11,10 +11,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { planSync } from "@vellumor/sync/plan";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
-import type { BaseEntry } from "@vellumor/sync/state";
+import type { BaseEntry } from "@vellumor/sync/state-records";
 
 const count = Number(process.argv[2] ?? 100_000);
 const PER_FOLDER = 100;

@@ -7,10 +7,11 @@
 // controller and times `view()` 30 times after one warm-up call. Prints the
 // median and the slowest call; the target is a median of at most 100 ms.
 
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
+import type { ConflictKind } from "@vellumor/shared/view";
 import { freshState } from "@vellumor/sync/connect";
-import type { RemoteFile } from "@vellumor/sync/http-remote-records";
-import type { ConflictKind, FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
-import type { LocalFile } from "@vellumor/sync/scan";
+import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
+import type { LocalFile } from "@vellumor/sync/scan-records";
 import { FolderSync } from "../src/main/folder/folder-sync.ts";
 
 const count = Number(process.argv[2] ?? 100_000);
@@ -111,6 +112,7 @@ const plan: FolderPlan = {
 const folder = new FolderSync(
   { root: "/tmp/bench-view", origin: "http://127.0.0.1:1", projectId: "p1", projectName: "Объект" },
   {
+    log: () => {},
     remote: () => null,
     reviewFor: () => null,
     changed: () => {},

@@ -2,10 +2,11 @@
 // its arguments on one channel and resolves to the handler's answer; each `on`
 // member subscribes to a push and returns the function that ends it. The
 // channel tables and the answers a host handler owes are derived from these.
+
+import type { DocumentLayoutGroup, SheetPrint } from "@vellumor/contracts/cabinet-records";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import type {
   Choice,
-  DocumentLayoutGroup,
   DraftCommand,
   EditionAction,
   PairedPrint,
@@ -14,7 +15,6 @@ import type {
   ProgressStep,
   PublicationPick,
   ReviewSource,
-  SheetPrint,
   SheetQuestion,
 } from "./bridge-records.ts";
 import type { JournalEntry } from "./journal.ts";

@@ -7,13 +7,13 @@ export type BusyKind = "plan" | "push" | "pull" | "draft";
 
 /** One step of a running scan or exchange, pushed on "progress" with the folder root. */
 export interface ProgressStep {
-  /** Operations that ended so far; while scanning, files read so far. */
+  /** Operations that ended so far (failed ones included); while scanning, files read so far. */
   done: number;
-  /** Operations of the run; null while scanning. */
+  /** Operations of the run's mode; null while scanning. */
   total: number | null;
-  /** The file whose operation starts; null while scanning. */
+  /** The item whose operation starts; null while scanning. */
   path: string | null;
-  /** While the cabinet's queue holds the current file. */
+  /** Set by the folder service while the cabinet's queue holds the current file. */
   waiting?: true;
 }
 
@@ -30,22 +30,7 @@ export interface PublicationPick {
   printBasis?: string;
 }
 
-/** One group of the cabinet's layout of a folder's documents, in local paths. */
-export interface DocumentLayoutGroup {
-  sections: string[];
-  paths: string[];
-}
-
 export type EditionAction = "audit" | "correct" | "proposal";
-
-/** The one-page print of a drawing's sheet that the sheet form sends. */
-export interface SheetPrint {
-  sheet: string;
-  page: number;
-  printName: string;
-  sourceSha256: string;
-  pdf: Uint8Array;
-}
 
 /** A question about a sheet; `key` makes a repeated send safe, `selection` names the exact choice. */
 export interface SheetQuestion {

@@ -1,6 +1,7 @@
 // One connected folder as the window shows it, and its rows. The folder service
 // builds it, the host adds its own fields, the page shows the texts as they
 // come and keys its requests by the rows' `key` and `path`.
+import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 import type { Outcome } from "@vellumor/contracts/outcomes";
 import type { BusyKind, Choice, PublicationPick } from "./bridge-records.ts";
 import type { Theme } from "./theme.ts";
@@ -35,7 +36,9 @@ export interface ExcludedFolderRow {
 
 /** A drawing whose push sends new content while its print stays older. */
 export interface StalePrintRow {
+  /** The drawing's plan path. */
   path: string;
+  /** The local path of the print. */
   print: string;
 }
 
@@ -45,14 +48,6 @@ export interface FreshnessView {
   added: ExchangeRow[];
   sources: ExchangeRow[];
   unsent: number;
-}
-
-/** A cabinet event as the folder shows it. */
-export interface CabinetEvent {
-  id: string;
-  title: string;
-  at: string;
-  href: string;
 }
 
 export type ConflictKind =

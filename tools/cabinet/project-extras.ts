@@ -2,7 +2,7 @@
 // and sheet work, sheet reviews with questions, deliveries and releases.
 
 import { randomUUID } from "node:crypto";
-import type { ReleaseBuild, SheetWork } from "@vellumor/sync/http-remote-records";
+import type { ReleaseBuild, SheetWork } from "@vellumor/contracts/cabinet-records";
 import { isSignatureName } from "@vellumor/toolkit/doc-names";
 import { receive } from "./bodies.ts";
 import type { ProjectCtx } from "./project-files.ts";

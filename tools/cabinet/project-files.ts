@@ -1,7 +1,7 @@
 // The project API's documents: chains of versions, variants, moves, removals,
 // restores and cloud drafts.
 
-import type { DraftReceipt, DraftRecord, ProjectCard } from "@vellumor/sync/http-remote-records";
+import type { DraftReceipt, DraftRecord, ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { receiveChecked } from "./bodies.ts";
 import { type Call, encodedHeader, header, json, Refused, type Reply, type Route, readJson } from "./router.ts";
 import {

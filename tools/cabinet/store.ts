@@ -17,7 +17,7 @@ import type {
   RemoteVariant,
   SheetMark,
   SheetsChange,
-} from "@vellumor/sync/http-remote-records";
+} from "@vellumor/contracts/cabinet-records";
 
 export interface StoredBody {
   file: string;

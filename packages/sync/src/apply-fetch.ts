@@ -2,15 +2,15 @@
 // conflict copies, deliveries, and the settling of a fork.
 
 import { dirname } from "node:path";
+import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { MINE, type OutcomeRow } from "@vellumor/contracts/outcomes";
 import { pathKey } from "@vellumor/contracts/paths";
 import { moveNoReplace, statIn } from "./apply-fs.ts";
 import { moveInFolder } from "./apply-moves.ts";
 import { NOT_ON_DISK, PATH_HELD } from "./apply-rules.ts";
 import type { ApplyRun } from "./apply-steps.ts";
-import type { CabinetDelivery, RemoteFile } from "./http-remote-records.ts";
 import { agreed, type CopyPull, type PlanItem, type PullOp, type PushOp } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
+import type { LocalFile } from "./scan-records.ts";
 
 /**
  * A download of the item's head into `to`, keeping the local file it replaces.

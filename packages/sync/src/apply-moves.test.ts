@@ -2,14 +2,15 @@ import { lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OfflineError, SKIP_CHANGED, SKIP_OCCUPIED } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
-import { applyPlan, BUSY_FILE_TEXT } from "./apply.ts";
-import { emptyState, fakeRemote, headOf, put, tempFolder, text } from "./apply-fixtures.ts";
+import { applyPlan } from "./apply.ts";
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
-import { finishMoves } from "./apply-moves.ts";
-import { type MoveNote, noteOf, writeMoves } from "./apply-moving.ts";
+import { finishMoves, type MoveNote, noteOf, writeMoves } from "./apply-moving.ts";
+import { BUSY_FILE_TEXT } from "./apply-rules.ts";
 import type { PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import { type BaseEntry, readState, type SyncState, writeState } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import { readState, writeState } from "./state.ts";
+import type { BaseEntry, SyncState } from "./state-records.ts";
+import { emptyState, fakeRemote, headOf, put, readText, tempFolder } from "./test/apply-fixtures.ts";
 
 function entryOf(chainId: string, path: string, body: string): BaseEntry {
   const { fileId, sha256, size } = headOf(chainId, path, body);
@@ -51,7 +52,7 @@ describe("pull moves that exchange two paths", () => {
       ["B.txt", SKIP_OCCUPIED],
     ]);
     expect(result.halted).toBeNull();
-    expect([await text(root, "A.txt"), await text(root, "B.txt")]).toEqual(["a", "b"]);
+    expect([await readText(root, "A.txt"), await readText(root, "B.txt")]).toEqual(["a", "b"]);
     expect(result.state.base).toEqual(bases);
     expect(result.backups).toBeNull();
     expect((await readdir(join(root, ".vellumor", "backups")).catch(() => [])).length).toBe(0);
@@ -175,7 +176,7 @@ describe("moves of a run killed among them, finished by the next plan", () => {
     }
     expect(await finishMoves(root)).toBe(true);
     const files = Object.fromEntries(
-      await Promise.all(Object.keys({ ...start, ...disk }).map(async (path) => [path, await text(root, path)])),
+      await Promise.all(Object.keys({ ...start, ...disk }).map(async (path) => [path, await readText(root, path)])),
     );
     expect(Object.fromEntries(Object.entries(files).filter(([, body]) => body !== null))).toEqual(disk);
     const state = await readState(root);
@@ -242,7 +243,7 @@ describe("an editor's save in the last moment before a move lands", () => {
       });
       expect(saved).toBe(true);
       expect(result.results.map((r) => r.error)).toEqual([SKIP_CHANGED]);
-      expect([await text(root, "a.txt"), await text(root, "b.txt")]).toEqual(["saved a moment ago", null]);
+      expect([await readText(root, "a.txt"), await readText(root, "b.txt")]).toEqual(["saved a moment ago", null]);
       expect(result.state.base).toEqual([base]);
     },
   );

@@ -14,9 +14,7 @@ import { dropMoves, type MoveNote, noteOf, writeMoves } from "./apply-moving.ts"
 import { READ_FAILED } from "./apply-rules.ts";
 import type { ApplyRun, KeptPlace } from "./apply-steps.ts";
 import type { PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-
-export { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
+import type { LocalFile } from "./scan-records.ts";
 
 export type Wrap = (item: PlanItem, op: () => Promise<void>) => Promise<void>;
 export type Fail = (item: PlanItem, error: unknown) => void;

@@ -6,7 +6,7 @@ import { isIgnored, pathProblem } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, STATE_DIR } from "@vellumor/contracts/service-files";
 import { type ApplyFs, realApplyFs, statIn } from "./apply-fs.ts";
 import { INSIDE_NESTED, plainParts, SERVICE_PATH, STAMPED, THROUGH_LINK } from "./apply-rules.ts";
-import type { LocalFile } from "./scan.ts";
+import type { LocalFile } from "./scan-records.ts";
 
 const SYSTEM_SEPARATORS = sep === "\\" ? /[\\/]/ : /\//;
 

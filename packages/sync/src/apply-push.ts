@@ -1,11 +1,11 @@
 // One push operation: what goes to the cabinet, and how the agreed state follows.
 
+import type { UploadedFile, UploadMeta } from "@vellumor/contracts/cabinet-records";
 import { SKIP_BACK_ON_DISK, SkipError } from "@vellumor/contracts/errors";
 import { pathKey } from "@vellumor/contracts/paths";
 import { merge } from "./apply-fetch.ts";
 import { statIn } from "./apply-fs.ts";
 import type { ApplyRun } from "./apply-steps.ts";
-import type { UploadedFile, UploadMeta } from "./http-remote-records.ts";
 import { agreed, fileNotFolderText, newCabinetPath, type PlanItem, type PushOp } from "./plan-records.ts";
 
 /** The chains a push run is to delete, by the key of their base path. */

@@ -4,52 +4,6 @@
 import { RemoteConflictError } from "@vellumor/contracts/errors";
 import type { PlanItem, PushOp } from "./plan-records.ts";
 import { isBusy } from "./scan-read.ts";
-import type { SyncState } from "./state.ts";
-
-/** Progress of a scan or an exchange, as the folder service forwards it to the window. */
-export interface ProgressStep {
-  /** Operations that ended so far (failed ones included); while scanning, files read so far. */
-  done: number;
-  /** Operations of the run's mode; null while scanning. */
-  total: number | null;
-  /** The item whose operation starts; null while scanning. */
-  path: string | null;
-  /** Set by the folder service while the cabinet's queue holds the current file. */
-  waiting?: true;
-}
-
-export interface ItemResult {
-  item: PlanItem;
-  /** The per-file text when the operation failed. */
-  error?: string;
-}
-
-export interface RunHalt {
-  error: Error;
-  /** Operations that did not end, the halted one included. */
-  left: number;
-}
-
-export interface RunBackups {
-  /** The backup run's folder name. */
-  run: string;
-  /** Kept paths, relative to the connected folder, as they stand under the run folder. */
-  files: string[];
-}
-
-export interface ExchangeResult {
-  items: PlanItem[];
-  results: ItemResult[];
-  halted: RunHalt | null;
-  backups: RunBackups | null;
-}
-
-export interface ApplyResult {
-  state: SyncState;
-  results: ItemResult[];
-  halted: RunHalt | null;
-  backups: RunBackups | null;
-}
 
 export const READ_FAILED = "файл не прочитан";
 export const NOT_ON_DISK = "файла нет на диске";

@@ -5,20 +5,22 @@
 import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { SavedBody, SavedDelivery } from "@vellumor/contracts/cabinet-records";
 import { SKIP_CHANGED, SKIP_OCCUPIED, SkipError } from "@vellumor/contracts/errors";
 import { conflictCopyPath, OWN_VARIANT_LABEL } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contracts/service-files";
 import { type ApplyFs, keepBeside, moveNoReplace, type Seen, statIn } from "./apply-fs.ts";
 import { diskTarget, pathInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
-import type { Remote, SavedBody, SavedDelivery } from "./http-remote-records.ts";
+import type { ApplyRemote } from "./http-remote-records.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import { type BaseEntry, type ConflictCopy, type OwnVariant, type SyncState, serviceDir } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import { serviceDir } from "./state.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state-records.ts";
 
 export interface RunSetup {
   root: string;
-  remote: Remote;
+  remote: ApplyRemote;
   state: SyncState;
   fs: ApplyFs;
   checkpoint?: (state: SyncState) => void | Promise<void>;
@@ -36,7 +38,7 @@ export type ReadableFile = LocalFile & { sha256: string };
 
 export class ApplyRun {
   readonly root: string;
-  readonly remote: Remote;
+  readonly remote: ApplyRemote;
   readonly fs: ApplyFs;
   readonly name: string;
   private readonly state: SyncState;

@@ -2,30 +2,27 @@ import { link, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OfflineError, RemoteConflictError, SKIP_CHANGED, SKIP_OCCUPIED } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
+import { applyPlan } from "./apply.ts";
+import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
+import { finishMoves } from "./apply-moving.ts";
+import { backupFile, diskTarget, pruneDirs, scannedFilePath } from "./apply-paths.ts";
 import {
-  applyPlan,
   BUSY_FILE_TEXT,
-  backupFile,
   backupStamp,
   DOWNLOAD_DAMAGED,
-  diskTarget,
   INSIDE_NESTED,
   keptName,
   message,
-  pruneDirs,
   pushOrder,
   REMOTE_CONFLICT_TEXT,
   runName,
   SERVICE_PATH,
   STAMPED,
-  scannedFilePath,
   THROUGH_LINK,
-} from "./apply.ts";
-import { emptyState, fakeRemote, headOf, put, sha, tempFolder, text } from "./apply-fixtures.ts";
-import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
-import { finishMoves } from "./apply-moves.ts";
+} from "./apply-rules.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
-import type { BaseEntry } from "./state.ts";
+import type { BaseEntry } from "./state-records.ts";
+import { emptyState, fakeRemote, headOf, put, readText, sha, tempFolder } from "./test/apply-fixtures.ts";
 
 const NOW = new Date("2026-12-21T18:50:38.123Z");
 
@@ -170,7 +167,7 @@ describe("push runs", () => {
       ["a.txt", SKIP_CHANGED],
       ["b.txt", undefined],
     ]);
-    expect(await text(root, "a.txt")).toBe("edited later");
+    expect(await readText(root, "a.txt")).toBe("edited later");
     expect(calls.filter((c) => c.op === "upload")).toHaveLength(1);
     expect(result.state.base.map((b) => b.path)).toEqual(["b.txt"]);
   });
@@ -311,11 +308,11 @@ describe("pull runs", () => {
       items: [downloadItem(local, base, head)],
     });
     expect(result.results).toEqual([{ item: expect.anything() }]);
-    expect(await text(root, "d/a.txt")).toBe("new");
+    expect(await readText(root, "d/a.txt")).toBe("new");
     expect(result.backups?.files).toEqual(["d/a.txt"]);
     expect(result.backups?.run).toMatch(/^2026-12-21T18-50-38-123Z-[0-9a-f]{8}$/);
     const kept = backupFile(root, result.backups?.run ?? "", "d/a.txt");
-    expect(await text(kept?.file ?? "", "")).toBe("old");
+    expect(await readText(kept?.file ?? "", "")).toBe("old");
     expect(result.state.base).toEqual([{ ...entryOf("c", "d/a.txt", "new", 2) }]);
     expect(result.state.hashes["d/a.txt"]?.sha256).toBe(sha("new"));
     expect(await readdir(join(root, ".vellumor"))).not.toContain("tmp");
@@ -335,7 +332,7 @@ describe("pull runs", () => {
       items: [downloadItem(local, base, head)],
     });
     expect(result.results[0]?.error).toBe(DOWNLOAD_DAMAGED);
-    expect(await text(root, "a.txt")).toBe("old");
+    expect(await readText(root, "a.txt")).toBe("old");
     expect(result.backups).toBeNull();
     expect(result.state.base).toEqual([base]);
   });
@@ -361,7 +358,7 @@ describe("pull runs", () => {
       items: [downloadItem(local, base, head)],
     });
     expect(result.results[0]?.error).toBe(BUSY_FILE_TEXT);
-    expect(await text(root, "a.txt")).toBe("old");
+    expect(await readText(root, "a.txt")).toBe("old");
     expect(result.backups).toBeNull();
     expect(await readdir(root)).toEqual(["a.txt"]);
   });
@@ -387,8 +384,8 @@ describe("pull runs", () => {
       items: [item({ path: "a.txt", local, base, pull: { kind: "move", to: "b.txt" } })],
     });
     expect(result.results[0]?.error).toBe(SKIP_OCCUPIED);
-    expect(await text(root, "b.txt")).toBe("newcomer");
-    expect(await text(root, "a.txt")).toBe("mine");
+    expect(await readText(root, "b.txt")).toBe("newcomer");
+    expect(await readText(root, "a.txt")).toBe("mine");
     expect(result.state.base).toEqual([base]);
   });
 
@@ -409,7 +406,7 @@ describe("pull runs", () => {
       items: [move(a, bases[0]!, "B.txt"), move(b, bases[1]!, "A.txt"), move(c, bases[2]!, "y/D.txt")],
     });
     expect(result.results.map((r) => r.error)).toEqual([undefined, undefined, undefined]);
-    expect([await text(root, "A.txt"), await text(root, "B.txt"), await text(root, "y/D.txt")]).toEqual([
+    expect([await readText(root, "A.txt"), await readText(root, "B.txt"), await readText(root, "y/D.txt")]).toEqual([
       "b",
       "a",
       "c",
@@ -471,7 +468,7 @@ describe("pull runs", () => {
     });
     expect(result.results[0]?.error).toBe(SKIP_OCCUPIED);
     expect(result.state.copies).toEqual([]);
-    expect(await text(root, "a (Иванов).txt")).toBe("something");
+    expect(await readText(root, "a (Иванов).txt")).toBe("something");
   });
 
   it.each(["", ".", "..", "c.1"])("keeps my version of chain %j in a file of its own in variants", async (chainId) => {
@@ -500,7 +497,7 @@ describe("pull runs", () => {
     expect(result.state.variants).toEqual([{ chainId, sha256: sha("mine") }]);
     const kept = await readdir(join(root, ".vellumor", "variants"));
     expect(kept).toHaveLength(1);
-    expect(await text(root, `.vellumor/variants/${kept[0]}`)).toBe("mine");
+    expect(await readText(root, `.vellumor/variants/${kept[0]}`)).toBe("mine");
   });
 
   it("removes a file into the backups and the folder it emptied", async () => {

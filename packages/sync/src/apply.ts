@@ -3,28 +3,25 @@
 
 import { resolve } from "node:path";
 import { HaltError } from "@vellumor/contracts/errors";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import { deliver, fetchCopy, fetchDownload, merge, removeLocal } from "./apply-fetch.ts";
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
 import { pullMoves } from "./apply-moves.ts";
 import { pruneDirs } from "./apply-paths.ts";
 import { deletions, pushOne } from "./apply-push.ts";
-import { type ApplyResult, type ItemResult, message, type ProgressStep, pushOrder } from "./apply-rules.ts";
+import type { ExchangeResult, ItemResult, SyncMode } from "./apply-records.ts";
+import { message, pushOrder } from "./apply-rules.ts";
 import { ApplyRun } from "./apply-steps.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { ApplyRemote } from "./http-remote-records.ts";
 import type { PlanItem } from "./plan-records.ts";
-import type { SyncState } from "./state.ts";
-
-export * from "./apply-paths.ts";
-export * from "./apply-rules.ts";
-
-export type ApplyMode = "push" | "pull";
+import type { SyncState } from "./state-records.ts";
 
 export interface ApplyInput {
   root: string;
-  remote: Remote;
+  remote: ApplyRemote;
   state: SyncState;
   items: readonly PlanItem[];
-  mode: ApplyMode;
+  mode: SyncMode;
   checkpoint?: (state: SyncState) => void | Promise<void>;
   progress?: (step: ProgressStep) => void;
   /** The file-system steps; a test hands in one that fails on demand. */
@@ -32,7 +29,8 @@ export interface ApplyInput {
   now?: Date;
 }
 
-export async function applyPlan(input: ApplyInput): Promise<ApplyResult> {
+/** The exchange's result and the working state it reached. */
+export async function applyPlan(input: ApplyInput): Promise<ExchangeResult & { state: SyncState }> {
   const run = new ApplyRun({
     root: resolve(input.root),
     remote: input.remote,
@@ -91,6 +89,7 @@ export async function applyPlan(input: ApplyInput): Promise<ApplyResult> {
   const halted: Error | null = halt;
   return {
     state: run.snapshot(),
+    items: [...input.items],
     results,
     halted: halted === null ? null : { error: halted, left: total - results.length },
     backups: run.kept.length > 0 ? { run: run.name, files: [...run.kept] } : null,

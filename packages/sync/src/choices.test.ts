@@ -1,9 +1,10 @@
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
+import type { Choice } from "@vellumor/shared/bridge-records";
 import { describe, expect, it } from "vitest";
 import {
   acceptVariant,
   CHOICES,
-  type Choice,
   couldTake,
   FORK_CHANGED,
   forkBase,
@@ -13,10 +14,9 @@ import {
   OUTCOME_RESULT_REJECTED,
   resolveConflict,
 } from "./choices.ts";
-import type { RemoteFile } from "./http-remote-records.ts";
 import { type PlanInput, planSync } from "./plan.ts";
-import { entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem } from "./plan-records.ts";
+import { entry, file, head, variant } from "./test/plan-fixtures.ts";
 
 process.env.TZ = "UTC";
 

@@ -2,18 +2,14 @@
 // the open variants of a document whose head my file holds. Each decision
 // becomes the one operation that a push or pull run then carries out. Pure.
 
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { couldInclude, MINE, mergeable, type Outcome, type OutcomeRow } from "@vellumor/contracts/outcomes";
 import { pathKey } from "@vellumor/contracts/paths";
-import type { RemoteFile } from "./http-remote-records.ts";
+import type { Choice } from "@vellumor/shared/bridge-records";
+import type { ForkRole } from "@vellumor/shared/view";
 import type { PlanItem, PullOp, PushOp } from "./plan-records.ts";
 
-export type { Outcome, OutcomeRow };
-export { MINE, mergeable };
-
-export const CHOICES = ["mine", "theirs", "merged"] as const;
-export type Choice = (typeof CHOICES)[number];
-
-export type ForkRole = "head" | "mine" | "other";
+export const CHOICES: readonly Choice[] = ["mine", "theirs", "merged"];
 
 /** One version of a fork: the head, my version, or another participant's variant. */
 export interface ForkVersion {
@@ -239,5 +235,3 @@ export function acceptVariant(
     },
   };
 }
-
-export { compareItems } from "./plan-records.ts";

@@ -12,16 +12,17 @@ import {
   NESTED,
   type NestingFs,
   type NestingWalk,
-  NOT_CONNECTED,
   nestingNotice,
   nestingProblem,
   nestingWalk,
   otherProjectText,
   setExcluded,
 } from "./connect.ts";
-import { entry, file } from "./plan-fixtures.ts";
 import type { FolderPlan, PlanItem } from "./plan-records.ts";
-import { readState, type SyncState, writeState } from "./state.ts";
+import { NOT_CONNECTED } from "./run.ts";
+import { readState, writeState } from "./state.ts";
+import type { SyncState } from "./state-records.ts";
+import { entry, file } from "./test/plan-fixtures.ts";
 
 let dir: string;
 
@@ -191,6 +192,20 @@ describe("connecting", () => {
       `Внутри уже подключена папка ${join(dir, "R/Вложенная")}: ${NESTED}`,
     );
     expect(await readdir(join(dir, "R"))).toEqual(["Вложенная"]);
+  });
+
+  it("hides a newly made service folder through the hook, once, and a failing hide does not fail it", async () => {
+    await folders("R", "S/.vellumor");
+    const hidden: string[] = [];
+    const hide = async (path: string) => {
+      hidden.push(path);
+      throw new Error("attrib failed");
+    };
+    await connectFolder(join(dir, "R"), "p1", { hide });
+    await connectFolder(join(dir, "R"), "p1", { hide });
+    // A service folder that stood already, without a state file, is left as it was.
+    await connectFolder(join(dir, "S"), "p1", { hide });
+    expect(hidden).toEqual([join(dir, "R", STATE_DIR)]);
   });
 
   it("passes on a damaged state", async () => {

@@ -11,11 +11,11 @@ import { type EntryKind, entryKind, isMissing, rootError, statOrNull } from "./f
 import { type LockSystem, realLockSystem, withFolderLock } from "./lock.ts";
 import type { FolderPlan } from "./plan-records.ts";
 import { NOT_CONNECTED } from "./run.ts";
-import { type BaseEntry, isConnectedDir, readState, type SyncState, writeState } from "./state.ts";
+import { isConnectedDir, readState, writeState } from "./state.ts";
 import { isStatePath } from "./state-parse.ts";
+import type { BaseEntry, SyncState } from "./state-records.ts";
 
 export const NESTED = "вложенные папки объектов не синхронизируются.";
-export { NOT_CONNECTED };
 export const EXCLUSION_STALE = "Состав папки изменился. Повторите исключение после сверки.";
 
 export function otherProjectText(projectId: string): string {
@@ -166,10 +166,17 @@ export function freshState(projectId: string): SyncState {
 }
 
 /** The folder's state after connecting it to the project; a state of the same project stays as it is. */
+/** Hides a newly made service folder from the file manager; the host builds it on the shell's runner. */
+export type HideServiceDir = (dir: string) => Promise<void>;
+
+export interface ConnectOptions extends NestingOptions {
+  hide?: HideServiceDir;
+}
+
 export async function connectFolder(
   folder: string,
   projectId: string,
-  options: NestingOptions = {},
+  options: ConnectOptions = {},
 ): Promise<SyncState> {
   const state = await readState(folder);
   if (state !== undefined) {
@@ -179,8 +186,11 @@ export async function connectFolder(
   const problem = await nestingProblem(folder, options);
   if (problem !== undefined) throw new Error(problem);
   const fresh = freshState(projectId);
+  const made = !(await isConnectedDir(folder));
   // No lock: there is no state file yet, so no other writer of this folder's state.
   await writeState(folder, fresh);
+  // Hiding is a courtesy: a folder left visible still works.
+  if (made) await options.hide?.(join(resolve(folder), STATE_DIR)).catch(() => undefined);
   return fresh;
 }
 

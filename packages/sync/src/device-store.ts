@@ -3,9 +3,10 @@
 
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import type { ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { DeviceAccessError } from "@vellumor/contracts/errors";
 import { isMissing, serial, writeFileAtomic } from "./files.ts";
-import type { ProjectCard, Remote } from "./http-remote-records.ts";
+import type { Remote } from "./http-remote-records.ts";
 
 export const DEVICES_BIN = "devices.bin";
 export const DEVICES_JSON = "devices.json";

@@ -4,6 +4,7 @@
 import { hostname } from "node:os";
 import { basename, resolve } from "node:path";
 import { AUTHORIZATION_PENDING, DEVICES_API, REPORTS_API, SLOW_DOWN } from "@vellumor/contracts/cabinet-api";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { DeviceAccessError, OfflineError } from "@vellumor/contracts/errors";
 import { cutUnits, trimSpace } from "@vellumor/contracts/paths";
 import type { DeviceRecord } from "./device-store.ts";
@@ -70,7 +71,9 @@ export interface ConnectDeviceOptions {
   fetch: CabinetFetch;
   signal?: AbortSignal;
   onCode: (code: DeviceCode) => Promise<void> | void;
+  /** The waits between polls; a test hands in one that notes them and returns at once. */
   wait?: Wait;
+  clock?: Clock;
 }
 
 /** What the connection needs of the folder; the sync engine's folder units fill it. */
@@ -97,6 +100,7 @@ export interface ConnectFolderOptions {
   onCode: (code: DeviceCode) => Promise<void> | void;
   steps: FolderSteps;
   wait?: Wait;
+  clock?: Clock;
 }
 
 export interface FolderConnection {
@@ -112,24 +116,28 @@ export interface SendReportOptions {
   report: object;
   fetch: CabinetFetch;
   timeoutMs?: number;
+  clock?: Clock;
 }
 
-export const abortableWait: Wait = (ms, signal) =>
-  new Promise((done, fail) => {
-    if (signal?.aborted) {
-      fail(signal.reason);
-      return;
-    }
-    const stop = () => {
-      clearTimeout(timer);
-      fail(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", stop);
-      done();
-    }, ms);
-    signal?.addEventListener("abort", stop, { once: true });
-  });
+/** A wait on the clock that ends early, failing with the signal's reason, when the signal aborts. */
+export const abortableWait =
+  (clock: Clock): Wait =>
+  (ms, signal) =>
+    new Promise((done, fail) => {
+      if (signal?.aborted) {
+        fail(signal.reason);
+        return;
+      }
+      const stop = () => {
+        clock.clearTimeout(timer);
+        fail(signal?.reason);
+      };
+      const timer = clock.setTimeout(() => {
+        signal?.removeEventListener("abort", stop);
+        done();
+      }, ms);
+      signal?.addEventListener("abort", stop, { once: true });
+    });
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -206,7 +214,7 @@ async function discard(answer: Response): Promise<void> {
 
 export async function connectDevice(options: ConnectDeviceOptions): Promise<DeviceGrant> {
   const { request, token, client, fetch, signal, onCode } = options;
-  const wait = options.wait ?? abortableWait;
+  const wait = options.wait ?? abortableWait(options.clock ?? systemClock);
   const base = cabinetOrigin(options.origin) + DEVICES_API;
   signal?.throwIfAborted();
 
@@ -303,6 +311,7 @@ export async function connectFolderDevice(options: ConnectFolderOptions): Promis
       onCode: options.onCode,
       ...(options.signal ? { signal: options.signal } : {}),
       ...(options.wait ? { wait: options.wait } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
     });
 
   let sent = options.device?.token;
@@ -329,8 +338,9 @@ export async function connectFolderDevice(options: ConnectFolderOptions): Promis
 
 export async function sendDeviceReport(options: SendReportOptions): Promise<string> {
   const url = cabinetOrigin(options.origin) + REPORTS_API;
+  const clock = options.clock ?? systemClock;
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? REPORT_TIMEOUT_MS);
+  const timer = clock.setTimeout(() => limit.abort(), options.timeoutMs ?? REPORT_TIMEOUT_MS);
   try {
     let answer: Response;
     try {
@@ -365,7 +375,7 @@ export async function sendDeviceReport(options: SendReportOptions): Promise<stri
     if (text(id)) return id;
     throw new Error(ODD_REPORT_MESSAGE);
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 

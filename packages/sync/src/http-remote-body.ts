@@ -5,9 +5,7 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { resolve, toNamespacedPath } from "node:path";
-import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
-
-export type { CabinetFetch };
+import { ReadableStream } from "node:stream/web";
 
 const CHUNK = 256 * 1024;
 
@@ -86,7 +84,7 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
   const checkStill = async (h: FileHandle): Promise<void> => {
     if (!body.matches(await h.stat())) throw new BodyReadError("changed");
   };
-  return new ReadableStream<Uint8Array>({
+  return new ReadableStream({
     type: "bytes",
     async start() {
       try {
@@ -135,12 +133,4 @@ export function bodyReadFailure(error: unknown): BodyReadError | undefined {
 /** True for the failure of a body file, which fails that file only and is never retried. */
 export function unreadable(error: unknown): boolean {
   return bodyReadFailure(error) !== undefined;
-}
-
-/** The init the platform's HTTP client takes; a redirect is never followed. */
-export function platformInit(init: CabinetInit): RequestInit {
-  const { body, alive: _alive, ...rest } = init;
-  const sent: RequestInit = { ...rest, redirect: "manual" };
-  if (body !== undefined) sent.body = body as BodyInit;
-  return sent;
 }

@@ -1,7 +1,6 @@
 // Readers of the cabinet's answers: each takes parsed JSON and gives the record
 // with only the fields the desktop reads, or fails naming the field that does not fit.
 
-import { isReleaseAlgorithm } from "@vellumor/contracts/releases";
 import type {
   CabinetDelivery,
   CabinetEvent,
@@ -23,7 +22,8 @@ import type {
   SheetsChange,
   SheetWork,
   UploadedFile,
-} from "./http-remote-records.ts";
+} from "@vellumor/contracts/cabinet-records";
+import { isReleaseAlgorithm } from "@vellumor/contracts/releases";
 
 export type Parser<T> = (value: unknown, at: string) => T;
 

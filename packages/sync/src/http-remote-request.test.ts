@@ -17,6 +17,7 @@ import {
   RemoteConflictError,
   SILENT_MESSAGE,
 } from "@vellumor/contracts/errors";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BodyReadError } from "./http-remote-body.ts";
 import type { CabinetFetch, CabinetInit } from "./http-remote-records.ts";
@@ -29,6 +30,7 @@ import {
   OUTCOMES_TOO_LONG,
   outcomesHeader,
   pathPart,
+  QUIET_MS,
   quietWatch,
   REFUSAL_MAX_BYTES,
   type Request,
@@ -134,6 +136,54 @@ describe("retry schedule", () => {
       expect(error).not.toBeInstanceOf(OfflineError);
       expect(fake.at).toHaveLength(1);
     }
+  });
+});
+
+describe("the clock it is given", () => {
+  function onClock(steps: Step[]) {
+    vi.useRealTimers();
+    const clock = fakeClock();
+    const start = clock.monotonic();
+    const at: number[] = [];
+    const fake = script(steps);
+    const request = makeRequest({
+      base: "https://cabinet.test/api/v1/projects/p1",
+      options: { origin: "https://cabinet.test", projectId: "p1", token: "t0k", client: "desktop/1.2.3", clock },
+      fetch: (url, init) => {
+        at.push(clock.monotonic() - start);
+        return fake.fetch(url, init);
+      },
+    });
+    return { clock, at, request };
+  }
+
+  it("times the retry waits, untouched when the wall clock is set back", async () => {
+    const { clock, at, request } = onClock([status(503), status(503), ok({ n: 1 })]);
+    const running = request("/files", {}, readJson);
+    await clock.advance(1_000);
+    clock.setWallClock(clock.now() - 3_600_000);
+    await clock.advance(2_000);
+    expect(await running).toEqual({ n: 1 });
+    expect(at).toEqual([0, 1000, 3000]);
+  });
+
+  it("times the busy limit by its monotonic time", async () => {
+    const busy = () => status(429, null, { "Retry-After": "60" });
+    const { clock, at, request } = onClock(Array.from({ length: 20 }, busy));
+    const running = request("/files", {}, readJson).catch((error: unknown) => error);
+    for (let i = 0; i < 12; i++) {
+      clock.setWallClock(clock.now() - 120_000);
+      await clock.advance(60_000);
+    }
+    expect(await running).toBeInstanceOf(BusyError);
+    expect(at.at(-1)).toBe(600_000);
+  });
+
+  it("fires the silence watchdog on it", async () => {
+    const { clock, request } = onClock(["hang"]);
+    const running = request("/files", {}, readJson).catch((error: unknown) => error);
+    await clock.advance(QUIET_MS);
+    expect(((await running) as Error).message).toBe(SILENT_MESSAGE);
   });
 });
 

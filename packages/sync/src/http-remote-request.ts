@@ -7,6 +7,7 @@ import { createWriteStream } from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { cabinetAddress } from "@vellumor/contracts/cabinet-address";
 import {
   answeredText,
   CLIENT_HEADER,
@@ -21,6 +22,8 @@ import {
   SYNC_GONE,
   UPLOAD_BUSY,
 } from "@vellumor/contracts/cabinet-api";
+import type { SavedBody } from "@vellumor/contracts/cabinet-records";
+import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import {
   ArchivedError,
   BusyError,
@@ -37,9 +40,7 @@ import {
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-body.ts";
 import { AnswerShapeError } from "./http-remote-parse.ts";
-import type { CabinetBody, CabinetFetch, RemoteOptions, SavedBody } from "./http-remote-records.ts";
-
-export { unreadable };
+import type { CabinetBody, CabinetFetch, CabinetInit, RemoteOptions } from "./http-remote-records.ts";
 
 export const QUIET_MS = 120_000;
 export const UPLOAD_BYTES_PER_S = 32_768;
@@ -246,13 +247,10 @@ export async function checkedFetch(call: () => Promise<Response>): Promise<Respo
   return answer;
 }
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 export function cabinetOrigin(address: string): string {
-  const url = new URL(address);
-  const ok = url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname));
-  if (!ok) throw new Error(`${address}: адрес кабинета — https:// (http:// — только localhost)`);
-  return url.origin;
+  const origin = cabinetAddress(address);
+  if (origin === null) throw new Error(`${address}: адрес кабинета — https:// (http:// — только localhost)`);
+  return origin;
 }
 
 /**
@@ -309,15 +307,15 @@ export interface QuietWatch {
   stop(): void;
 }
 
-export function quietWatch(span: number): QuietWatch {
+export function quietWatch(span: number, clock: Clock = systemClock): QuietWatch {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   let fired = false;
   let stopped = false;
   const arm = () => {
     if (stopped) return;
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
       fired = true;
       controller.abort(new OfflineError(SILENT_MESSAGE));
     }, span);
@@ -365,7 +363,7 @@ export function quietWatch(span: number): QuietWatch {
     alive: arm,
     stop() {
       stopped = true;
-      clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
     },
   };
 }
@@ -433,8 +431,6 @@ export interface RequestContext {
   fetch: CabinetFetch;
 }
 
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
 type Next = { wait: number; busy: boolean };
 
 export function makeRequest({ base, options, fetch }: RequestContext): Request {
@@ -442,9 +438,10 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
   const busyFor = options.busyFor ?? BUSY_WAIT_MS;
   const quietMs = options.quietMs ?? QUIET_MS;
   const common = clientHeaders(options.token, options.client);
+  const clock = options.clock ?? systemClock;
 
   return async function request<T>(path: string, init: OperationInit<T>, read: ReadAnswer<T>, missing?: () => T) {
-    const started = Date.now();
+    const started = clock.monotonic();
     const span = quietMs + (bodySize(init.body) * 1000) / UPLOAD_BYTES_PER_S;
     const headers = mergeHeaders(common, init.headers);
     checkHeaders(headers);
@@ -459,7 +456,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
       }
       unclear = false;
       do {
-        const watch = quietWatch(span);
+        const watch = quietWatch(span, clock);
         try {
           const signal = caller === undefined ? watch.signal : AbortSignal.any([watch.signal, caller]);
           const sent = {
@@ -483,7 +480,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
             const refusal = await readRefusal(answer);
             if (refusal.code !== undefined && refusal.code !== UPLOAD_BUSY) throw refusalError(refusal);
             const pause = busyPause(answer);
-            if (Date.now() - started + pause > busyFor) throw new BusyError();
+            if (clock.monotonic() - started + pause > busyFor) throw new BusyError();
             next = { wait: pause, busy: true };
           } else if (DOWN.has(status) && delay !== undefined) {
             await discard(answer);
@@ -506,8 +503,16 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
           watch.stop();
         }
         if (next.busy) options.onBusy?.(next.wait);
-        await sleep(next.wait);
+        await clock.sleep(next.wait);
       } while (next.busy);
     }
   };
+}
+
+/** The init the platform's HTTP client takes; a redirect is never followed. */
+export function platformInit(init: CabinetInit): RequestInit {
+  const { body, alive: _alive, ...rest } = init;
+  const sent: RequestInit = { ...rest, redirect: "manual" };
+  if (body !== undefined) sent.body = body as NonNullable<RequestInit["body"]>;
+  return sent;
 }

@@ -5,7 +5,6 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
-import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { type FileBody, fileStream } from "./http-remote-body.ts";
 import type { CabinetInit } from "./http-remote-records.ts";
 import { answerStatusProblem } from "./http-remote-request.ts";
@@ -67,7 +66,7 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
     const headers: Record<string, string> = { ...init.headers, "Content-Length": String(body.size) };
     if (expect) headers.Expect = "100-continue";
     const req = send(target, { method: init.method, headers, signal: init.signal });
-    const source = Readable.fromWeb(fileStream(body) as NodeReadableStream<Uint8Array>);
+    const source = Readable.fromWeb(fileStream(body));
     let started = false;
     let wait: ReturnType<typeof setTimeout> | undefined;
     const start = () => {

@@ -16,7 +16,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { head as headOf } from "../../../tools/cabinet/store.ts";
-import { type CabinetFetch, httpRemote, platformFetch, type RemoteOptions } from "./http-remote.ts";
+import { httpRemote, platformFetch } from "./http-remote.ts";
+import type { CabinetFetch, RemoteOptions } from "./http-remote-records.ts";
 
 const FAST = { retries: [5, 5, 5, 5], quietMs: 2_000 };
 const sha = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");

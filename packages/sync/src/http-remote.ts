@@ -3,8 +3,9 @@
 
 import { openAsBlob } from "node:fs";
 import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabinet-api";
+import type { ReleaseList } from "@vellumor/contracts/cabinet-records";
 import { GoneError } from "@vellumor/contracts/errors";
-import { FileBody, longPath, openFileBody, platformInit } from "./http-remote-body.ts";
+import { FileBody, longPath, openFileBody } from "./http-remote-body.ts";
 import {
   cabinetDelivery,
   cabinetEvents,
@@ -27,7 +28,7 @@ import {
   sheetWork,
   uploadedFile,
 } from "./http-remote-parse.ts";
-import type { CabinetFetch, HttpRemote, ReleaseList, RemoteOptions } from "./http-remote-records.ts";
+import type { CabinetFetch, HttpRemote, RemoteOptions } from "./http-remote-records.ts";
 import {
   ANSWER_MAX_BYTES,
   cabinetOrigin,
@@ -36,6 +37,7 @@ import {
   type OperationInit,
   outcomesHeader,
   pathPart,
+  platformInit,
   type ReadAnswer,
   readCapped,
   readJson,
@@ -43,29 +45,6 @@ import {
   saveBody,
 } from "./http-remote-request.ts";
 import { uploadFetch } from "./http-remote-upload.ts";
-
-export * from "./http-remote-records.ts";
-export {
-  BUSY_RETRY_AFTER_S,
-  BUSY_WAIT_MS,
-  busyPause,
-  cabinetOrigin,
-  clientHeaders,
-  DEFAULT_ORIGIN,
-  DOWN,
-  isNetworkError,
-  outcomesHeader,
-  QUIET_MS,
-  quietWatch,
-  RETRY_DELAYS,
-  type Refusal,
-  readRefusal,
-  refusalError,
-  refuse,
-  saveBody,
-  UPLOAD_BYTES_PER_S,
-  unreadable,
-} from "./http-remote-request.ts";
 
 const H = SYNC_HEADERS;
 

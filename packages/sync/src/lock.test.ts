@@ -2,10 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import { systemClock } from "@vellumor/contracts/clock";
 import { FolderBusyError, FolderMissingError } from "@vellumor/contracts/errors";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isMissing } from "./files.ts";
-import { nodeStarter, type ProcessStarter, scriptFile, unitUrl } from "./files-test-process.ts";
 import {
   abandoned,
   type HardLink,
@@ -18,15 +19,15 @@ import {
   takeLock,
   withFolderLock,
 } from "./lock.ts";
+import { nodeStarter, type ProcessStarter, scriptFile, unitUrl } from "./test/child-process.ts";
 
 const NOW = 1_800_000_000_000;
 const HERE = "workstation-1";
 const LIVE_PID = 4242;
 
-function fakeSystem(more: Partial<LockSystem> = {}): LockSystem {
-  const now = more.now ?? (() => NOW);
+function fakeSystem({ now = () => NOW, ...more }: Partial<LockSystem> & { now?: () => number } = {}): LockSystem {
   return {
-    now,
+    clock: { ...systemClock, now },
     host: () => HERE,
     bootMs: () => now() - 3_600_000,
     alive: (pid) => pid === LIVE_PID,
@@ -231,13 +232,21 @@ describe("running under the folder lock", () => {
   });
 
   it("touches the lock file every heartbeat while the job runs", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    await withFolderLock(root, async () => {
-      const old = new Date(Date.now() - 50_000);
-      await utimes(lockPath, old, old);
-      vi.advanceTimersByTime(LOCK_BEAT_MS);
-      await vi.waitFor(async () => expect(Date.now() - (await stat(lockPath)).mtimeMs).toBeLessThan(5_000));
-    });
+    const clock = fakeClock({ now: Date.now() });
+    const system: LockSystem = { ...realLockSystem, clock };
+    await withFolderLock(
+      root,
+      async () => {
+        for (let beat = 1; beat <= 2; beat++) {
+          const old = new Date(clock.now() - 50_000);
+          await utimes(lockPath, old, old);
+          await clock.advance(LOCK_BEAT_MS);
+          await vi.waitFor(async () => expect(clock.now() - (await stat(lockPath)).mtimeMs).toBeLessThan(5_000));
+        }
+      },
+      system,
+    );
+    expect(clock.pendingTimers()).toBe(0);
   });
 
   it("fails with FolderMissingError without running the job when the folder has gone", async () => {

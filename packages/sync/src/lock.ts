@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { link as hardLink, readFile, unlink, utimes, writeFile } from "node:fs/promises";
 import { hostname, uptime } from "node:os";
 import { join, resolve } from "node:path";
+import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { FolderBusyError } from "@vellumor/contracts/errors";
 import { LOCK_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, isMissing, serial, statOrNull } from "./files.ts";
@@ -32,7 +33,8 @@ export interface LockFields {
 
 /** The facts of this computer that judging a lock needs; tests hand in a fake. */
 export interface LockSystem {
-  now(): number;
+  /** Judges a lock's age by its wall time and times the heartbeat that touches it. */
+  clock: Clock;
   host(): string;
   /** When this computer started, in epoch milliseconds. */
   bootMs(): number;
@@ -41,9 +43,9 @@ export interface LockSystem {
 }
 
 export const realLockSystem: LockSystem = {
-  now: () => Date.now(),
+  clock: systemClock,
   host: () => hostname(),
-  bootMs: () => Date.now() - uptime() * 1000,
+  bootMs: () => systemClock.now() - uptime() * 1000,
   alive: (pid) => {
     try {
       process.kill(pid, 0);
@@ -78,7 +80,7 @@ export function lockFields(text: string): LockFields {
 
 /** Whether a lock file with this record, last touched at `mtimeMs`, may be removed. */
 export function abandoned(record: LockFields, mtimeMs: number, system: LockSystem = realLockSystem): boolean {
-  const now = system.now();
+  const now = system.clock.now();
   if (now - mtimeMs > LOCK_STALE_MS) return true;
   // Another computer's lock, or one that cannot be judged, lives until it is stale.
   if (record.host !== system.host() || record.pid === undefined) return false;
@@ -175,15 +177,16 @@ export function withFolderLock<T>(
     const file = join(await serviceDir(root), LOCK_FILE);
     const record: LockRecord = { pid: process.pid, host: system.host(), token: randomUUID() };
     await takeLock(file, record, system);
-    const beat = setInterval(() => {
-      const now = new Date();
+    const { clock } = system;
+    let beat = clock.setTimeout(function touch() {
+      const now = new Date(clock.now());
       utimes(file, now, now).catch(() => undefined);
+      beat = clock.setTimeout(touch, LOCK_BEAT_MS);
     }, LOCK_BEAT_MS);
-    beat.unref();
     try {
       return await job();
     } finally {
-      clearInterval(beat);
+      clock.clearTimeout(beat);
       await release(file, record.token);
     }
   });

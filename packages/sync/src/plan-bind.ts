@@ -4,10 +4,10 @@
 // carries its path key, computed once, since a large folder binds many
 // thousands of files.
 
-import type { RemoteFile } from "./http-remote-records.ts";
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { mineAt, type PlanItem } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { BaseEntry } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { BaseEntry } from "./state-records.ts";
 
 export type Draft = Omit<PlanItem, "status">;
 

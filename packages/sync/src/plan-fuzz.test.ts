@@ -1,7 +1,9 @@
+import type { RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import { conflictCopyPath, pathKey } from "@vellumor/contracts/paths";
 import { describe, expect, it } from "vitest";
-import type { RemoteVariant } from "./http-remote-records.ts";
 import { planSync } from "./plan.ts";
+import { mineAt, type PlanItem, statusOf } from "./plan-records.ts";
+import type { BaseEntry } from "./state-records.ts";
 import {
   type Chain,
   cloneWorld,
@@ -12,9 +14,7 @@ import {
   planOf,
   snapshotOf,
   type World,
-} from "./plan-model.ts";
-import { mineAt, type PlanItem, statusOf } from "./plan-records.ts";
-import type { BaseEntry } from "./state.ts";
+} from "./test/plan-model.ts";
 
 process.env.TZ = "UTC";
 

@@ -1,11 +1,11 @@
 // The decision for a chain this folder already agreed on: its base entry, the
 // disk file bound to it and the cabinet's head, compared three ways.
 
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { pathProblem } from "@vellumor/contracts/paths";
-import type { RemoteFile } from "./http-remote-records.ts";
 import { agreed, type CopyPull, mineAt, type PlanItem, pushProblem, sameKey } from "./plan-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { BaseEntry, OwnVariant } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { BaseEntry, OwnVariant } from "./state-records.ts";
 
 export type Decision = Pick<PlanItem, "settle" | "push" | "pull" | "conflict" | "blocked" | "own">;
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { entry, file, head, variant } from "./plan-fixtures.ts";
 import {
   agreed,
   compareItems,
@@ -11,6 +10,7 @@ import {
   skippedText,
   statusOf,
 } from "./plan-records.ts";
+import { entry, file, head, variant } from "./test/plan-fixtures.ts";
 
 const P = "Док/План.dwg";
 

@@ -1,14 +1,15 @@
 // The records of a plan and the small functions over them that the planner,
 // the applier, the choices and the folder service share. All pure.
 
+import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { isIgnored, isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import { formatBytes } from "@vellumor/contracts/texts";
-import type { CabinetDelivery, RemoteFile } from "./http-remote-records.ts";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state.ts";
+import type { ConflictKind } from "@vellumor/shared/view";
+import type { LocalFile, ScanSkip } from "./scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant, SyncState } from "./state-records.ts";
 
 export type PlanStatus =
   | "blocked"
@@ -22,9 +23,6 @@ export type PlanStatus =
   | "remote-moved"
   | "remote-deleted"
   | "synced";
-
-export type ConflictKind =
-  "both-changed" | "both-added" | "changed-deleted" | "deleted-changed" | "both-moved" | "path-taken";
 
 export type PushOp =
   | { kind: "create"; path: string }

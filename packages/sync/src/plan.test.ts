@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type PlanInput, planSync } from "./plan.ts";
-import { delivery, entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem } from "./plan-records.ts";
+import { delivery, entry, file, head, variant } from "./test/plan-fixtures.ts";
 
 process.env.TZ = "UTC";
 

@@ -3,9 +3,9 @@
 // changes nothing; the only outside value it uses is the local time zone of
 // the conflict-copy labels.
 
+import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { conflictCopyPath, conflictLabel, isIgnored, pathKey, pathProblem } from "@vellumor/contracts/paths";
-import type { CabinetDelivery, RemoteFile } from "./http-remote-records.ts";
 import { bindFiles, type Cab, type Disk, type Draft, type Known, listedHead } from "./plan-bind.ts";
 import { type Decision, decideKnown } from "./plan-known.ts";
 import {
@@ -24,8 +24,8 @@ import {
   skippedText,
   statusOf,
 } from "./plan-records.ts";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant } from "./state.ts";
+import type { LocalFile, ScanSkip } from "./scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
 
 export interface PlanInput {
   /** The scan's files, in scan order. */

@@ -2,11 +2,13 @@ import { link, lstat, mkdir, readdir, rm, symlink, writeFile } from "node:fs/pro
 import { join } from "node:path";
 import { OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { describe, expect, it } from "vitest";
-import { emptyState, fakeRemote, headOf, put, sha, tempFolder } from "./apply-fixtures.ts";
 import { noteOf, writeMoves } from "./apply-moving.ts";
 import type { PlanItem } from "./plan-records.ts";
-import { NOT_CONNECTED, planFolder, pruneBackups, pushRoom, runSync, savePlanState } from "./run.ts";
-import { readState, type StateDrop, writeState } from "./state.ts";
+import { NOT_CONNECTED, planFolder, pruneBackups, runSync, savePlanState } from "./run.ts";
+import { pushRoom } from "./run-room.ts";
+import { readState, writeState } from "./state.ts";
+import type { StateDrop } from "./state-records.ts";
+import { emptyState, fakeRemote, headOf, put, sha, tempFolder } from "./test/apply-fixtures.ts";
 
 const MB = 1_000_000;
 

@@ -9,19 +9,21 @@ import { FolderBusyError, StalePlanError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES, DAY_MS, VERSION_RETENTION } from "@vellumor/contracts/limits";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, DELIVERY_ROOT, STATE_DIR } from "@vellumor/contracts/service-files";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import { applyPlan } from "./apply.ts";
 import type { ApplyFs } from "./apply-fs.ts";
-import { finishMoves, hasUnfinishedMoves } from "./apply-moves.ts";
-import { backupStamp, type ExchangeResult, type ProgressStep, STAMPED } from "./apply-rules.ts";
+import { finishMoves, hasUnfinishedMoves } from "./apply-moving.ts";
+import type { ExchangeResult, SyncMode } from "./apply-records.ts";
+import { backupStamp, STAMPED } from "./apply-rules.ts";
 import { statOrNull } from "./files.ts";
-import type { Remote } from "./http-remote-records.ts";
+import type { ExchangeRemote, PlanRemote } from "./http-remote-records.ts";
 import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
-import { hashCache, type ScanSkip, scanFolder } from "./scan.ts";
-import { readDraftQueue, readState, type StateReport, type SyncState, writeState } from "./state.ts";
-
-export { type PushRoom, pushRoom } from "./run-room.ts";
+import { hashCache, scanFolder } from "./scan.ts";
+import type { ScanSkip } from "./scan-records.ts";
+import { readDraftQueue, readState, writeState } from "./state.ts";
+import type { StateReport, SyncState } from "./state-records.ts";
 
 export const NOT_CONNECTED = "Папка не подключена к объекту.";
 
@@ -33,7 +35,7 @@ export interface PlanOptions {
   onStateDrop?: StateReport;
 }
 
-export async function planFolder(root: string, remote: Remote, options: PlanOptions = {}): Promise<FolderPlan> {
+export async function planFolder(root: string, remote: PlanRemote, options: PlanOptions = {}): Promise<FolderPlan> {
   // Finishing an interrupted move changes the folder, so it waits for the lock;
   // a run that holds the folder now finishes its own moves.
   if (await hasUnfinishedMoves(root)) {
@@ -44,7 +46,7 @@ export async function planFolder(root: string, remote: Remote, options: PlanOpti
   return planRead(root, remote, options);
 }
 
-async function planRead(root: string, remote: Remote, options: PlanOptions): Promise<FolderPlan> {
+async function planRead(root: string, remote: PlanRemote, options: PlanOptions): Promise<FolderPlan> {
   const state = await readState(root, options.onStateDrop);
   if (state === undefined) throw new Error(NOT_CONNECTED);
   const maxBytes = options.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
@@ -107,8 +109,6 @@ export async function savePlanState(root: string, plan: FolderPlan): Promise<boo
   }
 }
 
-export type SyncMode = "push" | "pull";
-
 export interface RunOptions {
   planned?: FolderPlan;
   maxBytes?: number;
@@ -123,7 +123,7 @@ export interface RunOptions {
 
 export async function runSync(
   root: string,
-  remote: Remote,
+  remote: ExchangeRemote,
   mode: SyncMode,
   options: RunOptions = {},
 ): Promise<ExchangeResult> {

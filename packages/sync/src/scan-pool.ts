@@ -8,10 +8,10 @@
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { LocalFile } from "./scan.ts";
 import { asyncScanFs, readLocal, type ScanFs } from "./scan-read.ts";
+import type { LocalFile } from "./scan-records.ts";
 import { RootListError, type WalkEvent, walkTree } from "./scan-walk.ts";
-import type { HashCacheEntry } from "./state.ts";
+import type { HashCacheEntry } from "./state-records.ts";
 
 /** One file of the walk to read: its place in walk order, its disk path and its cache entry. */
 export interface FileJob {

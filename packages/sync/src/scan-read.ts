@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { joinPath } from "@vellumor/contracts/paths";
 import { formatBytes } from "@vellumor/contracts/texts";
 import { errorCode, HASH_CHUNK_BYTES, isMissing, sha256File } from "./files.ts";
-import type { LocalFile } from "./scan.ts";
-import type { HashCacheEntry } from "./state.ts";
+import type { LocalFile } from "./scan-records.ts";
+import type { HashCacheEntry } from "./state-records.ts";
 
 export const UNREADABLE_BUSY = "файл занят другой программой";
 export const UNREADABLE_CHANGING = "файл меняется — дождитесь сохранения";

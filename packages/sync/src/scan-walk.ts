@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { isIgnored, isLockName, pathKey } from "@vellumor/contracts/paths";
 import { STATE_DIR } from "@vellumor/contracts/service-files";
 import { entryKindSync, isMissing } from "./files.ts";
-import type { ScanSkip } from "./scan.ts";
+import type { ScanSkip } from "./scan-records.ts";
 
 export type WalkEvent =
   | { lock: string }

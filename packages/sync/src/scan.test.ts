@@ -6,9 +6,10 @@ import { dirname, join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FolderScan, hashCache, type LocalFile, scanFolder } from "./scan.ts";
+import { hashCache, scanFolder } from "./scan.ts";
 import { inlineEngine, type ScanEngine, workerEngine } from "./scan-pool.ts";
 import { asyncScanFs, type ScanFs, tooLargeText } from "./scan-read.ts";
+import type { FolderScan, LocalFile } from "./scan-records.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 

@@ -7,43 +7,10 @@ import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { pathKey } from "@vellumor/contracts/paths";
 import { errorCode, isMissing, rootError } from "./files.ts";
 import { type FileOutcome, type ScanEngine, sharedEngine } from "./scan-pool.ts";
+import type { FileCallback, FolderScan, LocalFile, LockCallback, ScanSkip } from "./scan-records.ts";
 import { RootListError, type WalkEvent } from "./scan-walk.ts";
-import type { HashCacheEntry } from "./state.ts";
 import { isStatePath } from "./state-parse.ts";
-
-export { isBusy, readLocal } from "./scan-read.ts";
-
-/**
- * Why a path was left out of a plan: the scan gives "nested", "link" and "encoding" (a name that is
- * not valid UTF-8, shown in its lossy decoding), the planner's runs the rest.
- */
-export type SkipKind = "nested" | "link" | "encoding" | "excluded" | "delivery";
-
-export interface LocalFile {
-  /** Relative path, each part in NFC. */
-  path: string;
-  /** The same path with the names exactly as the file system lists them. */
-  disk: string;
-  size: number;
-  mtimeMs: number;
-  /** Lower-case hex, or null when no digest was taken. */
-  sha256: string | null;
-  /** Present only without a digest: why, as a lower-case phrase shown after the path. */
-  unreadable?: string;
-}
-
-export interface ScanSkip {
-  path: string;
-  kind: SkipKind;
-}
-
-export interface FolderScan {
-  files: LocalFile[];
-  skipped: ScanSkip[];
-}
-
-export type LockCallback = (disk: string) => void;
-export type FileCallback = (count: number) => void;
+import type { HashCacheEntry } from "./state-records.ts";
 
 /** The hash cache to keep for the next scan: every file with a digest, under its disk path. */
 export function hashCache(files: readonly LocalFile[]): Record<string, HashCacheEntry> {

@@ -5,19 +5,19 @@
 // a bad hash cache entry only left out (the file is hashed again); the file as a whole is damaged
 // only when its frame is.
 
-import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, SyncState } from "./state.ts";
+import type {
+  BaseEntry,
+  ConflictCopy,
+  HashCacheEntry,
+  OwnVariant,
+  StateDrop,
+  StateReport,
+  SyncState,
+} from "./state-records.ts";
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
 
 type Fields = Record<string, unknown>;
-
-/** The list or object of the state an element was left out of, and its index or key there. */
-export interface StateDrop {
-  field: "base" | "copies" | "variants" | "excluded" | "delivered";
-  at: number | string;
-}
-
-export type StateReport = (drop: StateDrop) => void;
 
 function isObject(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);

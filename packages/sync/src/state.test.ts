@@ -4,21 +4,9 @@ import { join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./connect.ts";
-import { nodeStarter, scriptFile, unitUrl } from "./files-test-process.ts";
-import {
-  type BaseEntry,
-  type ConflictCopy,
-  type HashCacheEntry,
-  isConnectedDir,
-  type OwnVariant,
-  readDraftQueue,
-  readState,
-  type StateDrop,
-  type SyncState,
-  serviceDir,
-  serviceDirPlatform,
-  writeState,
-} from "./state.ts";
+import { isConnectedDir, readDraftQueue, readState, serviceDir, writeState } from "./state.ts";
+import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, StateDrop, SyncState } from "./state-records.ts";
+import { nodeStarter, scriptFile, unitUrl } from "./test/child-process.ts";
 
 const SHA = "a".repeat(64);
 const OTHER_SHA = "b".repeat(64);
@@ -277,23 +265,6 @@ describe("the service folder", () => {
 
   it("fails with FolderMissingError when the connected folder has gone", async () => {
     await expect(serviceDir(join(root, "unplugged"))).rejects.toThrow(FolderMissingError);
-  });
-
-  it("hides a newly made service folder on Windows with an argument list, and leaves an existing one alone", async () => {
-    const calls: [string, readonly string[]][] = [];
-    const saved = { ...serviceDirPlatform };
-    serviceDirPlatform.windows = true;
-    serviceDirPlatform.run = async (program, args) => {
-      calls.push([program, args]);
-      throw new Error("attrib failed");
-    };
-    try {
-      await serviceDir(root, ["tmp"]);
-      await serviceDir(root);
-    } finally {
-      Object.assign(serviceDirPlatform, saved);
-    }
-    expect(calls).toEqual([["attrib", ["+h", service]]]);
   });
 });
 

@@ -4,72 +4,14 @@ import { lstat, mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
-import { type RunProgram, runProgram } from "./files-program.ts";
-import { parseState, type StateReport } from "./state-parse.ts";
-
-export { isMissing, serial, sha256File, statOrNull, writeFileAtomic } from "./files.ts";
-export type { StateDrop, StateReport } from "./state-parse.ts";
-
-/** The last agreed version of one cabinet chain. */
-export interface BaseEntry {
-  chainId: string;
-  fileId: string;
-  path: string;
-  sha256: string;
-  size: number;
-  /** The digest of the local file that counts as this version here, only when it differs from `sha256`. */
-  localSha256?: string;
-  /** Where the chain's file lies inside a folder excluded on this computer. */
-  excludedLocalPath?: string;
-}
-
-export interface HashCacheEntry {
-  size: number;
-  mtimeMs: number;
-  sha256: string;
-}
-
-export interface ConflictCopy {
-  path: string;
-  sha256: string;
-  fileId: string;
-}
-
-export interface OwnVariant {
-  chainId: string;
-  sha256: string;
-  /** Absent while my version lives only in the service folder's `variants` folder. */
-  fileId?: string;
-}
-
-export interface SyncState {
-  v: 1;
-  projectId: string;
-  rev: number;
-  base: BaseEntry[];
-  /** The hash cache, keyed by the file's `disk` path. */
-  hashes: Record<string, HashCacheEntry>;
-  copies: ConflictCopy[];
-  variants: OwnVariant[];
-  /** Sub-folders excluded on this computer, `path` form. */
-  excluded: string[];
-  /** Delivery id to the version placed in the delivery folder. */
-  delivered: Record<string, number>;
-  /** Fields written by a later version survive a read and a write. */
-  readonly [other: string]: unknown;
-}
+import { parseState } from "./state-parse.ts";
+import type { StateReport, SyncState } from "./state-records.ts";
 
 export const NOT_A_FOLDER = ": служебная папка синхронизации должна быть папкой, а не ссылкой";
 export const DAMAGED = ": состояние синхронизации повреждено";
 export const NOT_A_FILE = ": не файл";
 export const DRAFTS_NOT_A_FILE = "Очередь черновиков должна быть файлом.";
 export const DRAFTS_UNREADABLE = "Не удалось прочитать очередь черновиков этой папки.";
-
-/** How a newly made service folder is hidden; a test replaces either field. */
-export const serviceDirPlatform: { windows: boolean; run: RunProgram } = {
-  windows: process.platform === "win32",
-  run: runProgram,
-};
 
 /** True when the folder holds a `.vellumor` that is itself a folder (a link to one does not count). */
 export async function isConnectedDir(folder: string): Promise<boolean> {
@@ -92,23 +34,19 @@ export async function serviceDir(root: string, names: readonly string[] = []): P
       if (!status.isDirectory()) throw new Error(level + NOT_A_FOLDER);
       continue;
     }
-    if (!(await makeLevel(root, level))) continue;
-    if (name === STATE_DIR && serviceDirPlatform.windows) {
-      await serviceDirPlatform.run("attrib", ["+h", level]).catch(() => undefined);
-    }
+    await makeLevel(root, level);
   }
   return level;
 }
 
-// Gives false when another run made the folder first.
-async function makeLevel(root: string, level: string): Promise<boolean> {
+// Another run making the folder first is no failure.
+async function makeLevel(root: string, level: string): Promise<void> {
   try {
     await mkdir(level);
-    return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") {
       const status = await statOrNull(level);
-      if (status?.isDirectory()) return false;
+      if (status?.isDirectory()) return;
       throw new Error(level + NOT_A_FOLDER);
     }
     throw await rootError(root, error);

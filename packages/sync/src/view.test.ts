@@ -1,8 +1,8 @@
 import { sheetsText } from "@vellumor/contracts/texts";
 import { describe, expect, it } from "vitest";
 import { forkOf } from "./choices.ts";
-import { AT, entry, file, head, variant } from "./plan-fixtures.ts";
 import type { PlanItem, PushOp } from "./plan-records.ts";
+import { AT, entry, file, head, variant } from "./test/plan-fixtures.ts";
 import {
   authorOf,
   by,

@@ -3,11 +3,13 @@
 // did not synchronise, drawings left without a fresh print, dates and authors.
 // Pure: no state, no disk.
 
+import type { RemoteFile, RemoteVariant, SheetsChange } from "@vellumor/contracts/cabinet-records";
 import { NO_AUTHOR, pathKey, trimSpace } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, isOlderPrint, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
 import { capitalizeRu, formatBytes, sheetsText } from "@vellumor/contracts/texts";
 import { when } from "@vellumor/contracts/when";
 import type {
+  ConflictKind,
   ConflictRow,
   FileRow,
   ForkRow,
@@ -16,20 +18,17 @@ import type {
   VariantCard,
   VariantsRow,
 } from "@vellumor/shared/view";
-import type { ItemResult } from "./apply-rules.ts";
+import type { ItemResult } from "./apply-records.ts";
 import { CHOICES, couldTake, defaultOutcome, type ForkVersion, forkOf } from "./choices.ts";
-import type { RemoteFile, RemoteVariant, SheetsChange } from "./http-remote-records.ts";
-import type { ConflictKind, PlanItem, PullOp, PushOp } from "./plan-records.ts";
+import type { PlanItem, PullOp, PushOp } from "./plan-records.ts";
 import { skippedText } from "./plan-records.ts";
-import type { ConflictCopy } from "./state.ts";
+import type { ConflictCopy } from "./state-records.ts";
 
 /** One line to send or to get: a short word and the line itself. */
 export interface ChangeLine {
   label: string;
   text: string;
 }
-
-export type { FileRow, StalePrintRow };
 
 export interface PlanGroups {
   send: PlanItem[];

@@ -1,7 +1,7 @@
 // The content of `cabinet-events.json`: what it holds in memory, how a read
 // file is taken apart and how the state is written back. Pure.
 
-import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
+import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 
 export type Reply = "expected" | "shown";
 

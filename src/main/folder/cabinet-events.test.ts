@@ -1,11 +1,11 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 import { systemClock } from "@vellumor/contracts/clock";
 import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { serial } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
-import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCabinet } from "../../../tools/cabinet/server.ts";
 import {

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { encodePart } from "@vellumor/contracts/cabinet-api";
+import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { UUID_RE } from "@vellumor/contracts/limits";
 import { serial, writeFileAtomic } from "@vellumor/sync/files";
-import type { CabinetEvent } from "@vellumor/sync/http-remote-records";
 import {
   type Conversation,
   type EventsState,

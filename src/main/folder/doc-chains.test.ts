@@ -1,5 +1,5 @@
-import { entry, file } from "@vellumor/sync/plan-fixtures";
 import type { PlanItem } from "@vellumor/sync/plan-records";
+import { entry, file } from "@vellumor/sync/test/plan-fixtures";
 import { describe, expect, it } from "vitest";
 import { changedSinceCheck, type DocChain, docChains, isLockFile, lockedDoc } from "./doc-chains.ts";
 

@@ -1,10 +1,10 @@
 // Which document an editor's lock file holds open, and which cabinet chains make
 // up a document with its prints. Pure.
 
+import type { CheckedVersion } from "@vellumor/contracts/cabinet-records";
 import { REMARKS_CHAINS_MAX } from "@vellumor/contracts/limits";
 import { dirOf, fileNameOf, isLockName, LOCK_NAME_RE, pathKey } from "@vellumor/contracts/paths";
 import { PDF_EXT_RE, printIndex, printPdfsOf } from "@vellumor/contracts/print-pairing";
-import type { CheckedVersion } from "@vellumor/sync/http-remote-records";
 import { diskVersion, type PlanItem } from "@vellumor/sync/plan-records";
 
 export interface DocChain {

@@ -1,5 +1,5 @@
-import type { LocalFile } from "@vellumor/sync/scan";
-import type { BaseEntry } from "@vellumor/sync/state";
+import type { LocalFile } from "@vellumor/sync/scan-records";
+import type { BaseEntry } from "@vellumor/sync/state-records";
 import { describe, expect, it } from "vitest";
 import { missingLocks, offlineCatalog } from "./folder-drafts.ts";
 

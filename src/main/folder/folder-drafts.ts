@@ -1,13 +1,16 @@
 // The folder's draft queue. For now it keeps no drafts: it holds no chain out of
 // an exchange, and its offline pass only catalogues the folder's documents.
 
+import type { DraftReceipt, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { pathKey } from "@vellumor/contracts/paths";
 import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
-import type { DraftReceipt, Remote, RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 import { type FolderPlan, mineAt, type PlanItem } from "@vellumor/sync/plan-records";
-import { hashCache, type LocalFile, scanFolder } from "@vellumor/sync/scan";
-import { type BaseEntry, type HashCacheEntry, readState } from "@vellumor/sync/state";
+import { hashCache, scanFolder } from "@vellumor/sync/scan";
+import type { LocalFile } from "@vellumor/sync/scan-records";
+import { readState } from "@vellumor/sync/state";
+import type { BaseEntry, HashCacheEntry } from "@vellumor/sync/state-records";
 import type { PublicationReview } from "./cabinet-events.ts";
 import type { PublishedHead } from "./last-check.ts";
 

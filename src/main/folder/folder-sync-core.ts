@@ -9,16 +9,15 @@ import {
   OfflineError,
   StalePlanError,
 } from "@vellumor/contracts/errors";
+import type { BusyKind, ProgressStep } from "@vellumor/shared/bridge-records";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import { type EventJournalEntry, entrySummary, type JournalEntry } from "@vellumor/shared/journal";
-import type { ProgressStep } from "@vellumor/sync/apply-rules";
+import type { FileRow } from "@vellumor/shared/view";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
-import type { FileRow } from "@vellumor/sync/view";
 import { FolderDrafts, type OfflineCatalogEntry } from "./folder-drafts.ts";
-import { type BusyKind, type FolderClock, type FolderSyncHooks, realClock } from "./folder-sync-hooks.ts";
+import { type FolderClock, type FolderSyncHooks, realClock } from "./folder-sync-hooks.ts";
 import { NOTHING_NOTED, type NotedStatus, notedOf, statusNotes } from "./folder-sync-notes.ts";
 import type { LastCheck, LastCheckStore } from "./last-check.ts";
-import { syncLog } from "./sync-log.ts";
 
 export const POLL_MS = 60_000;
 export const SETTLE_MS = 1_500;
@@ -144,7 +143,7 @@ export abstract class FolderSyncCore {
       this.notice = { text: error.message, at: this.clock.now() };
     } else {
       const text = error instanceof Error ? error.message : String(error);
-      if (phase === "run" || text !== this.error) syncLog(`${phase} ${this.entry.root}: ${describe(error)}`);
+      if (phase === "run" || text !== this.error) this.hooks.log(`${phase} ${this.entry.root}: ${describe(error)}`);
       if (phase === "run") this.runError = text;
       else this.error = text;
     }
@@ -166,7 +165,7 @@ export abstract class FolderSyncCore {
     const notes = statusNotes(this.noted, status, this.entry.root);
     this.noted = notedOf(status);
     for (const { text, journal } of notes) {
-      syncLog(`папка ${this.entry.root}: ${text}`);
+      this.hooks.log(`папка ${this.entry.root}: ${text}`);
       if (journal) this.record(this.event(text));
     }
   }

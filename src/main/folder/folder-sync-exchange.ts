@@ -3,15 +3,18 @@
 // Every exchange goes through `run`, which applies the plan shown at the click.
 
 import { basename } from "node:path";
+import type { ProjectRoom } from "@vellumor/contracts/cabinet-records";
 import { FolderBusyError, StalePlanError } from "@vellumor/contracts/errors";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
-import type { ExchangeResult } from "@vellumor/sync/apply-rules";
-import { acceptVariant, type Choice, compareItems, type Resolution, resolveConflict } from "@vellumor/sync/choices";
+import type { Choice } from "@vellumor/shared/bridge-records";
+import type { ExchangeResult, SyncMode } from "@vellumor/sync/apply-records";
+import { acceptVariant, type Resolution, resolveConflict } from "@vellumor/sync/choices";
 import { setExcluded } from "@vellumor/sync/connect";
-import type { ProjectRoom } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
-import { pushRoom, runSync, type SyncMode } from "@vellumor/sync/run";
+import { compareItems } from "@vellumor/sync/plan-records";
+import { runSync } from "@vellumor/sync/run";
+import { pushRoom } from "@vellumor/sync/run-room";
 import {
   excludeText,
   fileRow,
@@ -26,7 +29,7 @@ import { FolderSyncCore } from "./folder-sync-core.ts";
 import { deleteQuestion, MASS_DELETE, resolveAllQuestion, roomQuestion } from "./folder-sync-questions.ts";
 import { itemOf } from "./folder-sync-view.ts";
 import { exchangeEntry, failedEntry } from "./journal.ts";
-import { errorLine, syncLog } from "./sync-log.ts";
+import { errorLine } from "./sync-log.ts";
 
 /** How long a push waits for the cabinet's room. */
 export const ROOM_WAIT_MS = 5_000;
@@ -88,7 +91,7 @@ export abstract class FolderSyncExchanges extends FolderSyncCore {
       this.ran(mode, shown, result, started);
     } catch (error) {
       this.fail(error, "run");
-      syncLog(`обмен ${mode} ${this.entry.root} не выполнен: ${errorLine(error)}`);
+      this.hooks.log(`обмен ${mode} ${this.entry.root} не выполнен: ${errorLine(error)}`);
       if (!(error instanceof StalePlanError || error instanceof FolderBusyError)) {
         const count = items.filter((item) => (mode === "push" ? item.push : item.pull) !== undefined).length;
         this.record(failedEntry(mode, count, error, new Date(this.clock.now())));
@@ -116,7 +119,7 @@ export abstract class FolderSyncExchanges extends FolderSyncCore {
     let line = `обмен ${mode} ${this.entry.root}: ${entry.done} из ${entry.total}`;
     if (entry.failed > 0) line += `, не удалось ${entry.failed}`;
     if (result.halted) line += `, остановлен: ${errorLine(result.halted.error)}`;
-    syncLog(`${line}, ${this.clock.now() - started} мс`);
+    this.hooks.log(`${line}, ${this.clock.now() - started} мс`);
   }
 
   /** Asks what a push needs asked before it goes out. */

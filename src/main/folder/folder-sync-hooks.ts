@@ -1,13 +1,13 @@
 // What a folder's controller needs from the host, and the watch and clock it is given.
 
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import type { DeviceAccessError } from "@vellumor/contracts/errors";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { JournalEntry } from "@vellumor/shared/journal";
-import type { ProgressStep } from "@vellumor/sync/apply-rules";
-import type { Remote, RemoteFile } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { PublicationReview } from "./cabinet-events.ts";
 import type { LastCheckStore } from "./last-check.ts";
-
-export type BusyKind = "plan" | "push" | "pull" | "draft";
+import type { SyncLog } from "./sync-log.ts";
 
 export interface ConfirmQuestion {
   message: string;
@@ -71,5 +71,7 @@ export interface FolderSyncHooks {
   journal(entry: JournalEntry): Promise<void>;
   /** `projectName` of the entry changed. */
   renamed(): void;
+  /** Writes a line to the sync log. */
+  log: SyncLog;
   clock?: FolderClock;
 }

@@ -1,10 +1,10 @@
 // The questions a push or a resolve-all asks before anything goes out. Pure.
 
+import type { ProjectRoom } from "@vellumor/contracts/cabinet-records";
 import { limitsText, VERSION_RETENTION } from "@vellumor/contracts/limits";
 import { HUB_TAB_LABEL } from "@vellumor/contracts/links";
 import { filesRu, formatBytes } from "@vellumor/contracts/texts";
-import type { ProjectRoom } from "@vellumor/sync/http-remote-records";
-import type { PushRoom } from "@vellumor/sync/run";
+import type { PushRoom } from "@vellumor/sync/run-room";
 import type { ConfirmQuestion } from "./folder-sync-hooks.ts";
 
 /** Deletions from which a push asks first. */

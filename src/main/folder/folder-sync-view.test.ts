@@ -1,7 +1,7 @@
 import type { ConflictRow, FolderSyncView, VariantsRow } from "@vellumor/shared/view";
 import { freshState } from "@vellumor/sync/connect";
-import { entry, file, head, variant } from "@vellumor/sync/plan-fixtures";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
+import { entry, file, head, variant } from "@vellumor/sync/test/plan-fixtures";
 import { ARCHIVED_TEXT } from "@vellumor/sync/view";
 import { describe, expect, it } from "vitest";
 import { folderView, planRows, shownPath, type ViewSource } from "./folder-sync-view.ts";

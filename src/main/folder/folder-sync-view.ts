@@ -1,7 +1,10 @@
 // A folder's view as the window shows it, built from the controller's fields
 // on every state push. Pure: it reads what it is given and keeps nothing.
 
+import type { CheckState, RemoteFile } from "@vellumor/contracts/cabinet-records";
+import { mergeable } from "@vellumor/contracts/outcomes";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
+import type { BusyKind } from "@vellumor/shared/bridge-records";
 import type {
   DraftRow,
   ExchangeRow,
@@ -11,8 +14,6 @@ import type {
   FreshnessView,
   StalePrintRow,
 } from "@vellumor/shared/view";
-import { mergeable } from "@vellumor/sync/choices";
-import type { CheckState, RemoteFile } from "@vellumor/sync/http-remote-records";
 import { type FolderPlan, type PlanItem, skippedText } from "@vellumor/sync/plan-records";
 import {
   ARCHIVED_TEXT,
@@ -27,7 +28,6 @@ import {
   stalePrints,
   variantsRow,
 } from "@vellumor/sync/view";
-import type { BusyKind } from "./folder-sync-hooks.ts";
 
 export interface PlanRows {
   excluded: ExcludedFolderRow[];

@@ -14,13 +14,13 @@ import {
   StalePlanError,
 } from "@vellumor/contracts/errors";
 import { CLOSED_DOCUMENTS_FILE, STATE_DIR } from "@vellumor/contracts/service-files";
+import type { BusyKind } from "@vellumor/shared/bridge-records";
 import { freshState } from "@vellumor/sync/connect";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
 import { NOT_CONNECTED } from "@vellumor/sync/run";
 import { writeState } from "@vellumor/sync/state";
 import { describe, expect, it, vi } from "vitest";
 import { FolderSync } from "./folder-sync.ts";
-import type { BusyKind } from "./folder-sync-hooks.ts";
 import { lastCheckStore } from "./last-check.ts";
 import {
   CARD,

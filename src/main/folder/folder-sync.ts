@@ -4,12 +4,13 @@
 import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
+import type { ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import type { DraftRow, FolderSyncView } from "@vellumor/shared/view";
 import { diskTarget, scannedFilePath } from "@vellumor/sync/apply-paths";
 import { errorCode, isMissing } from "@vellumor/sync/files";
-import type { ProjectCard, Remote } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { planFolder, savePlanState } from "@vellumor/sync/run";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
@@ -20,7 +21,7 @@ import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
 import { folderView, type PlanRows, planRows, shownPath } from "./folder-sync-view.ts";
 import { type LastCheckStore, publicationHeads } from "./last-check.ts";
-import { errorLine, syncLog } from "./sync-log.ts";
+import { errorLine } from "./sync-log.ts";
 
 export const FOCUS_MS = 15_000;
 export const PROJECT_ELSEWHERE = "Папку подключили к другому объекту в другом месте — подключите её здесь заново.";
@@ -124,7 +125,7 @@ export class FolderSync extends FolderSyncExchanges {
   }
 
   private replanNow(): void {
-    this.refresh().catch((error: unknown) => syncLog(`plan ${this.entry.root}: ${errorLine(error)}`));
+    this.refresh().catch((error: unknown) => this.hooks.log(`plan ${this.entry.root}: ${errorLine(error)}`));
   }
 
   private cancelSettle(): void {
@@ -179,7 +180,7 @@ export class FolderSync extends FolderSyncExchanges {
     try {
       await this.drafts.offline([...this.closedLocks], this.currentCheck()?.publications);
     } catch (error) {
-      syncLog(`папка ${this.entry.root}: черновики закрытых документов не отмечены: ${errorLine(error)}`);
+      this.hooks.log(`папка ${this.entry.root}: черновики закрытых документов не отмечены: ${errorLine(error)}`);
     }
   }
 
@@ -306,7 +307,7 @@ export class FolderSync extends FolderSyncExchanges {
     if (store !== undefined) {
       await store
         .save(this.lastCheck)
-        .catch((error: unknown) => syncLog(`сведения о последней сверке: ${errorLine(error)}`));
+        .catch((error: unknown) => this.hooks.log(`сведения о последней сверке: ${errorLine(error)}`));
     }
     this.error = null;
     this.reconnect = false;

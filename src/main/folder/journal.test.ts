@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OfflineError } from "@vellumor/contracts/errors";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
-import type { ExchangeResult } from "@vellumor/sync/apply-rules";
-import { file as localFile } from "@vellumor/sync/plan-fixtures";
+import type { ExchangeResult, SyncMode } from "@vellumor/sync/apply-records";
 import type { PlanItem } from "@vellumor/sync/plan-records";
+import { file as localFile } from "@vellumor/sync/test/plan-fixtures";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   capItems,
@@ -15,17 +15,20 @@ import {
   journalStore,
   keptFile,
   parseJournalLine,
-  type RunItem,
   type RunResult,
   readLimit,
 } from "./journal.ts";
 
 const NOW = new Date("2026-03-01T10:00:00.000Z");
-const lineOf = (mode: "push" | "pull", item: RunItem) => ({
+const lineOf = (mode: SyncMode, item: PlanItem) => ({
   label: mode === "push" ? "новый" : "изменён",
   text: item.path,
 });
-const file = (path: string, disk = path): RunItem => ({ path, local: { disk } });
+const file = (path: string, disk = path): PlanItem => ({
+  path,
+  local: localFile(path, "sha", { disk }),
+  status: "local-new",
+});
 const run = (fields: Partial<RunResult>): RunResult => ({ results: [], halted: null, backups: null, ...fields });
 
 describe("exchangeEntry", () => {
@@ -49,7 +52,10 @@ describe("exchangeEntry", () => {
     const entry = exchangeEntry(
       "pull",
       run({
-        results: [{ item: file("Чертежи/План.dwg", "Чертежи/план.dwg") }, { item: { path: "Новый.pdf" } }],
+        results: [
+          { item: file("Чертежи/План.dwg", "Чертежи/план.dwg") },
+          { item: { path: "Новый.pdf", status: "remote-new" } },
+        ],
         backups: { run: "2026-03-01T09-59-58-000Z-abcd1234", files: ["В пути.dwg", "Чертежи/план.dwg"] },
       }),
       lineOf,

@@ -3,7 +3,9 @@ import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
 import { type BackupLocation, backupFile } from "@vellumor/sync/apply-paths";
+import type { ExchangeResult, SyncMode } from "@vellumor/sync/apply-records";
 import { serial, statOrNull } from "@vellumor/sync/files";
+import type { PlanItem } from "@vellumor/sync/plan-records";
 import { appendRotating, olderGeneration } from "./log-file.ts";
 
 export const JOURNAL_DIR = "journal";
@@ -64,17 +66,8 @@ export interface ChangeLine {
   text: string;
 }
 
-export interface RunItem {
-  path: string;
-  local?: { disk: string };
-}
-
 /** What the journal needs of an exchange's result. */
-export interface RunResult<I extends RunItem = RunItem> {
-  results: readonly { item: I; error?: string }[];
-  halted: { error: unknown; left: number } | null;
-  backups: { run: string; files: readonly string[] } | null;
-}
+export type RunResult = Pick<ExchangeResult, "results" | "halted" | "backups">;
 
 export const GONE_LABEL = "убран";
 
@@ -87,10 +80,10 @@ export function capItems(entry: ExchangeJournalEntry, max: number): ExchangeJour
   return { ...entry, items: entry.items.slice(0, keep), more: (entry.more ?? 0) + entry.items.length - keep };
 }
 
-export function exchangeEntry<I extends RunItem>(
-  mode: "push" | "pull",
-  result: RunResult<I>,
-  lineOf: (mode: "push" | "pull", item: I) => ChangeLine,
+export function exchangeEntry(
+  mode: SyncMode,
+  result: RunResult,
+  lineOf: (mode: SyncMode, item: PlanItem) => ChangeLine,
   now: Date = new Date(),
 ): ExchangeJournalEntry {
   const kept = new Set(result.backups?.files ?? []);
@@ -129,7 +122,7 @@ export function exchangeEntry<I extends RunItem>(
 }
 
 export function failedEntry(
-  mode: "push" | "pull",
+  mode: SyncMode,
   total: number,
   error: unknown,
   now: Date = new Date(),

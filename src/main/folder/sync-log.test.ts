@@ -7,7 +7,7 @@ import { serial } from "@vellumor/sync/files";
 import { FileBody } from "@vellumor/sync/http-remote-body";
 import type { CabinetFetch, CabinetInit } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errorLine, loggedFetchWith, openSyncLog, SYNC_LOG, syncLog } from "./sync-log.ts";
+import { errorLine, loggedFetchWith, SYNC_LOG, syncLogIn } from "./sync-log.ts";
 
 describe("errorLine", () => {
   const refused = new TypeError("fetch failed", {
@@ -51,16 +51,15 @@ describe("syncLog", () => {
 
   const settled = (path: string): Promise<void> => serial(path, () => undefined);
 
-  it("drops lines before the log is opened", async () => {
-    expect(() => syncLog("слишком рано")).not.toThrow();
-    openSyncLog(dir);
+  it("writes nothing until a line comes", async () => {
+    syncLogIn(dir);
     await settled(join(dir, SYNC_LOG));
     await expect(readFile(join(dir, SYNC_LOG), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("writes time, a space and the text, and rotates past 512 KiB", async () => {
     const path = join(dir, SYNC_LOG);
-    openSyncLog(dir);
+    const syncLog = syncLogIn(dir);
     syncLog("запуск");
     syncLog("вторая строка");
     await settled(path);
@@ -74,11 +73,19 @@ describe("syncLog", () => {
     expect((await readFile(`${path}.1`, "utf8")).length).toBe(524_289);
   });
 
+  it("stamps each line with its clock's wall time", async () => {
+    const clock = fakeClock({ now: Date.UTC(2026, 2, 5, 11, 7, 9, 123) });
+    syncLogIn(dir, clock)("строка");
+    await settled(join(dir, SYNC_LOG));
+    expect(await readFile(join(dir, SYNC_LOG), "utf8")).toBe("2026-03-05T11:07:09.123Z строка\n");
+  });
+
   it("loses only the line it cannot write", async () => {
-    openSyncLog(join(dir, "gone"));
-    expect(() => syncLog("в никуда")).not.toThrow();
+    const gone = syncLogIn(join(dir, "gone"));
+    expect(() => gone("в никуда")).not.toThrow();
     await settled(join(dir, "gone", SYNC_LOG));
-    openSyncLog(dir);
+    gone("и снова");
+    const syncLog = syncLogIn(dir);
     syncLog("дальше");
     await settled(join(dir, SYNC_LOG));
     expect(await readFile(join(dir, SYNC_LOG), "utf8")).toMatch(/Z дальше\n$/);

@@ -10,16 +10,15 @@ export const WINDOW_LOG = "window.log";
 export const SYNC_LOG_MAX_BYTES = 524_288;
 export const SLOW_MS = 10_000;
 
-let logPath: string | null = null;
+/** Writes one line to the sync log; handed down as a hook to whatever logs. */
+export type SyncLog = (line: string) => void;
 
-export function openSyncLog(dir: string): void {
-  logPath = join(dir, SYNC_LOG);
-}
-
-/** Starts the append and returns at once; a line that cannot be written is lost alone. */
-export function syncLog(line: string): void {
-  if (logPath === null) return;
-  appendRotating(logPath, `${new Date(systemClock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+/** The sync log in `dir`: each line starts its append and returns at once; a line that cannot be written is lost alone. */
+export function syncLogIn(dir: string, clock: Clock = systemClock): SyncLog {
+  const path = join(dir, SYNC_LOG);
+  return (line) => {
+    appendRotating(path, `${new Date(clock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+  };
 }
 
 function textCode(cause: unknown): string | null {
@@ -122,9 +121,7 @@ export function loggedFetchWith(base: CabinetFetch, hooks: LoggedFetchHooks): Ca
   };
 }
 
-const failures = new Set<string>();
-
 /** The link of the cabinet fetch chain that writes failing and slow requests to the sync log. */
-export function loggedFetch(base: CabinetFetch): CabinetFetch {
-  return loggedFetchWith(base, { log: syncLog, clock: systemClock, failures });
+export function loggedFetch(base: CabinetFetch, log: SyncLog): CabinetFetch {
+  return loggedFetchWith(base, { log, clock: systemClock, failures: new Set() });
 }

@@ -1,9 +1,9 @@
 // The body reader of the cabinet fetch chain: the links above it see file
 // references; below it a file body is a checked stream of the file's bytes.
 
-import { FileBody, platformInit } from "@vellumor/sync/http-remote-body";
+import { FileBody } from "@vellumor/sync/http-remote-body";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
-import { checkedFetch } from "@vellumor/sync/http-remote-request";
+import { checkedFetch, platformInit } from "@vellumor/sync/http-remote-request";
 import { uploadFetch } from "@vellumor/sync/http-remote-upload";
 
 export type PlatformFetch = (url: string, init: RequestInit) => Promise<Response>;

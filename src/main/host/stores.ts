@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { cabinetAddress } from "@vellumor/contracts/cabinet-address";
 import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import { isTheme, type Theme } from "@vellumor/shared/theme";
@@ -39,23 +40,11 @@ export interface FoldersFile {
   folders: FolderEntry[];
 }
 
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function isCabinetAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname));
-}
-
 function entryOf(value: unknown): FolderEntry | null {
   if (typeof value !== "object" || value === null) return null;
   const { root, origin, projectId, projectName } = value as Record<string, unknown>;
   if (typeof root !== "string" || !isAbsolute(root)) return null;
-  if (typeof origin !== "string" || !isCabinetAddress(origin)) return null;
+  if (typeof origin !== "string" || cabinetAddress(origin) === null) return null;
   if (typeof projectId !== "string" || projectId === "") return null;
   return { root, origin, projectId, projectName: typeof projectName === "string" ? projectName : "" };
 }

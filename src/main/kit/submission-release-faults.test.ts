@@ -1,8 +1,8 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Release, ReleaseBuild } from "@vellumor/contracts/cabinet-records";
 import { PROBLEM_BAD_CHARS, PROBLEM_BAD_PART } from "@vellumor/contracts/paths";
 import { RELEASE_DUPLICATE_PATH } from "@vellumor/contracts/releases";
-import type { Release, ReleaseBuild } from "@vellumor/sync/http-remote-records";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../tools/cabinet/faults.ts";
 import { materializeRelease, stageRelease } from "./submission-release.ts";

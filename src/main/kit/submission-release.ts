@@ -9,9 +9,10 @@ import { dirname, join } from "node:path";
 import type { SheetRow } from "@vellumor/checks/certifying-sheets";
 import type { KitInput } from "@vellumor/checks/kit-plan";
 import { checkDelivery, checkPartBytes, deliveryTarget, releaseTime } from "@vellumor/checks/release-record";
+import type { Release, ReleaseBuild } from "@vellumor/contracts/cabinet-records";
 import { checkReleasePaths, RELEASE_REPORT, RELEASE_SHEETS, type ReleaseAlgorithm } from "@vellumor/contracts/releases";
 import { sha256File } from "@vellumor/sync/files";
-import type { Release, ReleaseBuild, Remote } from "@vellumor/sync/http-remote-records";
+import type { Remote } from "@vellumor/sync/http-remote-records";
 
 /** The release operations of a project's `Remote`. */
 export type ReleaseRemote = Pick<Remote, "downloadReleaseFile" | "finishRelease">;

@@ -2,8 +2,6 @@
 
 import type { DeviceFileCipher } from "@vellumor/sync/device-store";
 
-export type { DeviceFileCipher };
-
 /**
  * None on every system this build runs on: Linux has no per-user protection the
  * process can reach without a keyring daemon, and the Windows and macOS services

@@ -9,8 +9,6 @@ import {
   pickedFolder,
 } from "./zenity-args.ts";
 
-export type { FolderPickerOptions, MessageBoxOptions } from "./zenity-args.ts";
-
 export interface Dialogs {
   /** The index of the pressed button; the cancel answer when the box is dismissed or cannot be shown. */
   messageBox(options: MessageBoxOptions): Promise<number>;

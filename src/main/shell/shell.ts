@@ -1,7 +1,8 @@
 // The real facilities of the shell, put together once for the host.
 import { existsSync } from "node:fs";
+import type { DeviceFileCipher } from "@vellumor/sync/device-store";
 import { browserMissing, findBrowser } from "./browser-path.ts";
-import { type DeviceFileCipher, systemCipher } from "./cipher.ts";
+import { systemCipher } from "./cipher.ts";
 import { type Dialogs, zenityDialogs } from "./dialogs.ts";
 import { type Notifier, notifySend } from "./notifier.ts";
 import { chromiumPrinter, type HtmlPrinter } from "./printer.ts";

@@ -11,8 +11,6 @@ import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-h
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
 import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";
 
-export type { Theme };
-
 export type WindowEvent =
   | "show"
   | "hide"

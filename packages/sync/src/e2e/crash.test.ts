@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { planFolder, runSync } from "../run.ts";
-import { agreed, edit, type Stage } from "./scenario.ts";
-import { runScript } from "./spawn.ts";
+import { nodeStarter } from "../test/child-process.ts";
+import { agreedStage, edit, type Stage } from "../test/scenario.ts";
 import {
   cabinetFiles,
-  connectFolder,
+  connectedFolder,
   contentsOf,
   digest,
   filesOf,
@@ -19,9 +19,9 @@ import {
   remoteOf,
   sync,
   write,
-} from "./world.ts";
+} from "../test/world.ts";
 
-const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../test/crash-child.ts", import.meta.url));
 const FILES = 12;
 const SEEDS = 110;
 
@@ -49,7 +49,7 @@ type Mode = "push" | "pull";
 
 /** The folders just before the run that will be killed: A's edits are unsent (push) or already in the cabinet (pull). */
 async function prepare(mode: Mode): Promise<{ stage: Stage; root: string }> {
-  const stage = await agreed(cabinet, FILES);
+  const stage = await agreedStage(cabinet, FILES);
   await edit(stage, FILES);
   if (mode === "pull") {
     const remote = remoteOf(stage.project);
@@ -85,7 +85,7 @@ async function killedRun(mode: Mode, seed: number, reference: string): Promise<O
   const point = `${mode} seed ${seed}: kill after step ${atStep} + ${delayMs.toFixed(2)} ms`;
   let armed = false;
   const { project } = stage;
-  const child = runScript(CHILD, [cabinet.origin, project.id, project.token, root, mode], (line) => {
+  const child = nodeStarter.start(CHILD, [cabinet.origin, project.id, project.token, root, mode], (line) => {
     const step = line.startsWith("step ") ? Number(line.slice(5)) : -1;
     if (!armed && (line === "start" || line.startsWith("step ")) && step >= atStep - 1) {
       armed = true;
@@ -168,7 +168,7 @@ type Turn = "swap" | "renumbering";
  */
 async function turned(turn: Turn): Promise<{ stage: Stage; expected: Record<string, string> }> {
   const project = newProject(cabinet);
-  const stage: Stage = { project, a: await connectFolder(project, "A"), b: await connectFolder(project, "B") };
+  const stage: Stage = { project, a: await connectedFolder(project, "A"), b: await connectedFolder(project, "B") };
   const expected: Record<string, string> = { [NOTE]: "записка, вторая редакция" };
   for (let k = 1; k <= SHEETS; k++) await write(stage.a, sheet(k), sheetText(k));
   await write(stage.a, NOTE, "записка");
@@ -213,7 +213,7 @@ async function turnedPull(stage: Stage, killAfter?: number): Promise<{ killed: b
   const { project } = stage;
   const args = [cabinet.origin, project.id, project.token, stage.b, "pull"];
   let changes = 0;
-  const child = runScript(CHILD, killAfter === undefined ? args : [...args, String(killAfter)], (line) => {
+  const child = nodeStarter.start(CHILD, killAfter === undefined ? args : [...args, String(killAfter)], (line) => {
     if (line.startsWith("changes ")) changes = Number(line.slice(8));
   });
   return { killed: (await child.ended) === "SIGKILL", changes };

@@ -6,7 +6,7 @@ import { planFolder, runSync } from "../run.ts";
 import {
   backupsOf,
   cabinetFiles,
-  connectFolder,
+  connectedFolder,
   digest,
   filesOf,
   move,
@@ -17,7 +17,7 @@ import {
   stateOf,
   sync,
   write,
-} from "./world.ts";
+} from "../test/world.ts";
 
 let cabinet: Cabinet;
 beforeAll(async () => {
@@ -33,8 +33,8 @@ const NOTE = "01 ПЗ/Записка.docx";
 describe("two computers on one project", () => {
   it("exchange new, changed, renamed, deleted and delivered files and agree", async () => {
     const project = newProject(cabinet);
-    const a = await connectFolder(project, "A");
-    const b = await connectFolder(project, "B");
+    const a = await connectedFolder(project, "A");
+    const b = await connectedFolder(project, "B");
     await write(a, NOTE, "записка 1");
     await write(a, PLAN, "план 1");
     await write(a, "Прочее/keep.txt", "лишнее");
@@ -73,8 +73,8 @@ describe("two computers on one project", () => {
 
   it("a both-changed file gets my variant in the cabinet, their copy beside mine, and settles on the head", async () => {
     const project = newProject(cabinet, "Петров П. П.");
-    const a = await connectFolder(project, "A");
-    const b = await connectFolder(project, "B");
+    const a = await connectedFolder(project, "A");
+    const b = await connectedFolder(project, "B");
     await write(a, PLAN, "план 1");
     await sync(project, a);
     await sync(project, b);
@@ -130,7 +130,7 @@ describe("two computers on one project", () => {
 
   it("a plan made before another run is refused and the state keeps its revision count", async () => {
     const project = newProject(cabinet);
-    const a = await connectFolder(project);
+    const a = await connectedFolder(project);
     await write(a, "a.txt", "a");
     await write(a, "b.txt", "b");
     const remote = remoteOf(project);

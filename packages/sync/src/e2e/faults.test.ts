@@ -4,10 +4,10 @@ import type { Fault } from "../../../../tools/cabinet/faults.ts";
 import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { type ApplyFs, realApplyFs } from "../apply-fs.ts";
 import { planFolder, runSync } from "../run.ts";
-import { agreed, edit, type Stage } from "./scenario.ts";
+import { agreedStage, edit, type Stage } from "../test/scenario.ts";
 import {
   cabinetFiles,
-  connectFolder,
+  connectedFolder,
   contentsOf,
   dropped,
   filesOf,
@@ -18,7 +18,7 @@ import {
   stateOf,
   sync,
   write,
-} from "./world.ts";
+} from "../test/world.ts";
 
 let cabinet: Cabinet;
 beforeAll(async () => {
@@ -68,7 +68,7 @@ let fsSteps = 0;
 
 describe("faults during exchanges", () => {
   beforeAll(async () => {
-    const stage = await agreed(cabinet);
+    const stage = await agreedStage(cabinet);
     await edit(stage);
     let counting = false;
     const fs = countingFs(() => {
@@ -92,7 +92,7 @@ describe("faults during exchanges", () => {
 
   it("a halt stops the run with the operations left, and the next plan redoes none of the finished work", async () => {
     const project = newProject(cabinet);
-    const a = await connectFolder(project);
+    const a = await connectedFolder(project);
     for (const n of [1, 2, 3, 4, 5]) await write(a, `${n}.txt`, `file ${n}`);
     // The third file cannot get through on any attempt.
     const remote = remoteOf(project, {
@@ -141,7 +141,7 @@ describe("faults during exchanges", () => {
   ];
 
   it.each(cabinetFaults)("%s ends in the right state after the next run", async (_name, fault, mended) => {
-    const stage = await agreed(cabinet);
+    const stage = await agreedStage(cabinet);
     await edit(stage);
     const before = await contentsOf(stage.b);
     cabinet.fault(fault);
@@ -158,7 +158,7 @@ describe("faults during exchanges", () => {
     const disturbed: string[] = [];
     for (let i = 1; i <= requests; i++) {
       for (const when of ["before", "after"] as const) {
-        const stage = await agreed(cabinet);
+        const stage = await agreedStage(cabinet);
         await edit(stage);
         const before = await contentsOf(stage.b);
         await exchange(stage, {
@@ -190,7 +190,7 @@ describe("faults during exchanges", () => {
     let disturbed = 0;
     expect(fsSteps).toBeGreaterThan(5);
     for (let i = 1; i <= fsSteps; i++) {
-      const stage = await agreed(cabinet);
+      const stage = await agreedStage(cabinet);
       await edit(stage);
       const before = await contentsOf(stage.b);
       let n = 0;

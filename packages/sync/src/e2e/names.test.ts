@@ -4,7 +4,7 @@ import { planFolder } from "../run.ts";
 import {
   backupsOf,
   cabinetFiles,
-  connectFolder,
+  connectedFolder,
   digest,
   filesOf,
   newProject,
@@ -13,7 +13,7 @@ import {
   remove,
   sync,
   write,
-} from "./world.ts";
+} from "../test/world.ts";
 
 let cabinet: Cabinet;
 beforeAll(async () => {
@@ -29,8 +29,8 @@ const SHEET = `${PLAN}/Лист 1.pdf`;
 describe("two computers where names clash", () => {
   it("a synced file replaced by a folder of its name is deleted, then the folder's files arrive everywhere", async () => {
     const project = newProject(cabinet);
-    const a = await connectFolder(project, "A");
-    const b = await connectFolder(project, "B");
+    const a = await connectedFolder(project, "A");
+    const b = await connectedFolder(project, "B");
     await write(a, PLAN, "план 1");
     await sync(project, a);
     await sync(project, b);
@@ -52,7 +52,7 @@ describe("two computers where names clash", () => {
 
   it("twins made beside a synced file send nothing in its name", async () => {
     const project = newProject(cabinet);
-    const a = await connectFolder(project, "A");
+    const a = await connectedFolder(project, "A");
     const name = "02 АР/Отчёт.docx";
     await write(a, name, "отчёт 1");
     await sync(project, a);

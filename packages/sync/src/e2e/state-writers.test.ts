@@ -7,13 +7,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { type ApplyFs, realApplyFs } from "../apply-fs.ts";
+import type { SyncMode } from "../apply-records.ts";
 import { resolveConflict } from "../choices.ts";
 import { connectFolder, setExcluded } from "../connect.ts";
 import type { Remote } from "../http-remote-records.ts";
-import { planFolder, runSync, type SyncMode, savePlanState } from "../run.ts";
-import type { StateDrop, SyncState } from "../state.ts";
+import { planFolder, runSync, savePlanState } from "../run.ts";
 import { parseState } from "../state-parse.ts";
-import { digest, move, newProject, openCabinet, remoteOf, write } from "./world.ts";
+import type { StateDrop, SyncState } from "../state-records.ts";
+import { digest, move, newProject, openCabinet, remoteOf, write } from "../test/world.ts";
 
 let cabinet: Cabinet;
 beforeAll(async () => {

@@ -4,17 +4,19 @@
 import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { ProjectCard, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import type { DeviceAccessError } from "@vellumor/contracts/errors";
+import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
-import type { ProgressStep } from "@vellumor/sync/apply-rules";
 import { freshState } from "@vellumor/sync/connect";
 import { serial } from "@vellumor/sync/files";
-import type { ProjectCard, Remote, RemoteFile } from "@vellumor/sync/http-remote-records";
-import { type SyncState, writeState } from "@vellumor/sync/state";
+import type { Remote } from "@vellumor/sync/http-remote-records";
+import { writeState } from "@vellumor/sync/state";
+import type { SyncState } from "@vellumor/sync/state-records";
 import type { ConfirmQuestion, FolderClock, FolderSyncHooks, FolderWatch, WatchBatch } from "../folder-sync-hooks.ts";
 import type { LastCheckStore } from "../last-check.ts";
-import { openSyncLog, SYNC_LOG } from "../sync-log.ts";
+import { SYNC_LOG, type SyncLog, syncLogIn } from "../sync-log.ts";
 
 /** Lets pending promise callbacks and quick file-system calls run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -224,6 +226,7 @@ export function recordingHooks(clock: FolderClock, switches: HookSwitches) {
     renamed: () => {
       seen.renamed += 1;
     },
+    log: (line) => testLog?.(line),
     clock,
   };
   return { hooks, seen };
@@ -248,10 +251,13 @@ export async function put(root: string, path: string, content = "abc"): Promise<
   await writeFile(file, content);
 }
 
+/** Where the recording hooks write the sync log: the latest `tempSyncLog`, or nowhere. */
+let testLog: SyncLog | null = null;
+
 /** A sync log of its own in a temporary folder; `lines` waits for the appends already asked for. */
 export async function tempSyncLog() {
   const dir = await mkdtemp(join(tmpdir(), "vellumor-log-"));
-  openSyncLog(dir);
+  testLog = syncLogIn(dir);
   const path = join(dir, SYNC_LOG);
   return {
     async lines(): Promise<string[]> {

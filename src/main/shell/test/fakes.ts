@@ -1,13 +1,15 @@
 // Stand-ins for the shell's facilities, for tests of the host and its parts.
 import type { PushChannel } from "@vellumor/shared/bridge-channels";
-import type { DeviceFileCipher } from "../cipher.ts";
+import type { Theme } from "@vellumor/shared/theme";
+import type { DeviceFileCipher } from "@vellumor/sync/device-store";
 import type { MenuItem } from "../context-menu.ts";
-import type { Dialogs, FolderPickerOptions, MessageBoxOptions } from "../dialogs.ts";
+import type { Dialogs } from "../dialogs.ts";
 import type { Notice, Notifier } from "../notifier.ts";
 import type { Runner, RunOptions, RunResult } from "../runner.ts";
 import type { SystemOpen } from "../system-open.ts";
 import type { WatchEvent, Watcher } from "../watcher.ts";
-import type { ShellWindow, Theme, WindowEvent, WindowState } from "../window.ts";
+import type { ShellWindow, WindowEvent, WindowState } from "../window.ts";
+import type { FolderPickerOptions, MessageBoxOptions } from "../zenity-args.ts";
 
 /** Records every command; answers from a script of results, else success. */
 export function fakeRunner(answer?: (file: string, args: readonly string[]) => Partial<RunResult>) {

@@ -4,10 +4,11 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { freshState } from "./connect.ts";
-import type { Remote, RemoteFile, UploadedFile, UploadMeta } from "./http-remote-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { SyncState } from "./state.ts";
+import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
+import { freshState } from "../connect.ts";
+import type { ExchangeRemote } from "../http-remote-records.ts";
+import type { LocalFile } from "../scan-records.ts";
+import type { SyncState } from "../state-records.ts";
 
 export function sha(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -26,7 +27,7 @@ export async function put(root: string, path: string, text: string, mtime = 1_70
   return { path, disk: path, size: Buffer.byteLength(text), mtimeMs: mtime * 1000, sha256: sha(text) };
 }
 
-export async function text(root: string, path: string): Promise<string | null> {
+export async function readText(root: string, path: string): Promise<string | null> {
   return readFile(join(root, ...path.split("/")), "utf8").catch(() => null);
 }
 
@@ -53,60 +54,54 @@ export interface FakeCall {
 }
 
 /**
- * Bodies by file id and scripted answers; every call is recorded. Operations a
- * test does not script fail, so an unexpected request shows at once.
+ * Bodies by file id and scripted answers; every call of a scripted operation,
+ * and of the body and upload defaults, is recorded. Operations a test does not
+ * script and that have no default fail, so an unexpected request shows at once.
  */
-export function fakeRemote(script: Partial<Remote> & { bodies?: Record<string, string> } = {}): {
-  remote: Remote;
+export function fakeRemote(script: Partial<ExchangeRemote> & { bodies?: Record<string, string> } = {}): {
+  remote: ExchangeRemote;
   calls: FakeCall[];
 } {
   const calls: FakeCall[] = [];
   const bodies = script.bodies ?? {};
   let next = 100;
-  const record =
-    (op: string) =>
-    (...args: unknown[]) => {
-      calls.push({ op, args });
-    };
   const unscripted = (op: string) => () => Promise.reject(new Error(`unscripted ${op}`));
-  const base: Record<string, unknown> = {};
-  for (const op of ["project", "events", "remarks", "checkState", "sheets", "documentLayout", "releases"]) {
-    base[op] = unscripted(op);
+  /** The scripted operation, recorded; else the default, which records itself when it should. */
+  function op<A extends unknown[], R>(
+    name: string,
+    scripted: ((...args: A) => R) | undefined,
+    fallback: (...args: A) => R,
+  ): (...args: A) => R {
+    if (scripted === undefined) return fallback;
+    return (...args) => {
+      calls.push({ op: name, args });
+      return scripted(...args);
+    };
   }
-  const remote = {
-    ...base,
-    list: async () => [],
-    deliveries: async () => [],
-    download: async (fileId: string, to: string) => {
-      record("download")(fileId, to);
+  const remote: ExchangeRemote = {
+    list: op("list", script.list, async () => []),
+    deliveries: op("deliveries", script.deliveries, async () => []),
+    download: op("download", script.download, async (fileId, to) => {
+      calls.push({ op: "download", args: [fileId, to] });
       const body = bodies[fileId];
       if (body === undefined) throw new Error(`no body ${fileId}`);
       await writeFile(to, body);
       return { sha256: sha(body) };
-    },
-    upload: async (file: string, meta: UploadMeta): Promise<UploadedFile> => {
-      record("upload")(file, meta);
+    }),
+    upload: op("upload", script.upload, async (file, meta) => {
+      calls.push({ op: "upload", args: [file, meta] });
       const body = await readFile(file, "utf8");
       next += 1;
       const chainId = meta.chainId ?? `n${next}`;
       return { ...headOf(chainId, meta.path ?? "x", body, next), fileId: `${chainId}@${next}` };
-    },
-    remove: async (chainId: string, expected: string) => {
-      record("remove")(chainId, expected);
-    },
-    ...wrapAll(script, calls),
-  } as Remote;
+    }),
+    remove: op("remove", script.remove, async (chainId, expected) => {
+      calls.push({ op: "remove", args: [chainId, expected] });
+    }),
+    downloadDelivery: op("downloadDelivery", script.downloadDelivery, unscripted("downloadDelivery")),
+    resolve: op("resolve", script.resolve, unscripted("resolve")),
+    move: op("move", script.move, unscripted("move")),
+    restore: op("restore", script.restore, unscripted("restore")),
+  };
   return { remote, calls };
-}
-
-function wrapAll(script: Partial<Remote>, calls: FakeCall[]): Partial<Remote> {
-  const out: Record<string, unknown> = {};
-  for (const [op, fn] of Object.entries(script)) {
-    if (typeof fn !== "function") continue;
-    out[op] = (...args: unknown[]) => {
-      calls.push({ op, args });
-      return (fn as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return out;
 }

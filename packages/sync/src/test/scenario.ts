@@ -2,7 +2,7 @@
 // edits, deletes, renames and adds files, which it pushes and the second pulls.
 
 import type { Cabinet } from "../../../../tools/cabinet/server.ts";
-import { connectFolder, move, newProject, type Project, remove, sync, write } from "./world.ts";
+import { connectedFolder, move, newProject, type Project, remove, sync, write } from "./world.ts";
 
 export interface Stage {
   project: Project;
@@ -11,10 +11,10 @@ export interface Stage {
 }
 
 /** The tree both folders agree on first; `count` files under "x/" and a drawing. */
-export async function agreed(cabinet: Cabinet, count = 6): Promise<Stage> {
+export async function agreedStage(cabinet: Cabinet, count = 6): Promise<Stage> {
   const project = newProject(cabinet);
-  const a = await connectFolder(project, "A");
-  const b = await connectFolder(project, "B");
+  const a = await connectedFolder(project, "A");
+  const b = await connectedFolder(project, "B");
   for (let i = 1; i <= count; i++) await write(a, `x/${i}.txt`, `первая редакция ${i}`);
   await write(a, "Папка/План.dwg", "план");
   await sync(project, a);

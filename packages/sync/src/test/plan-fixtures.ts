@@ -1,8 +1,8 @@
 // Small builders of planner input records for the planner's tests.
 
-import type { CabinetDelivery, RemoteFile, RemoteVariant } from "./http-remote-records.ts";
-import type { LocalFile } from "./scan.ts";
-import type { BaseEntry } from "./state.ts";
+import type { CabinetDelivery, RemoteFile, RemoteVariant } from "@vellumor/contracts/cabinet-records";
+import type { LocalFile } from "../scan-records.ts";
+import type { BaseEntry } from "../state-records.ts";
 
 /** 14:07 on 5 March, read in the time zone the tests run in (they set UTC). */
 export const AT = "2026-03-05T14:07:00.000Z";

@@ -1,4 +1,5 @@
-// Test support: a second Node process running a small TypeScript script, talking in lines.
+// The tests' one way to start a child process: a TypeScript script run by this
+// Node.js, talking in lines.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, writeFile } from "node:fs/promises";
@@ -12,16 +13,20 @@ export interface ChildRun {
   waitFor(text: string): Promise<string>;
   send(line: string): void;
   kill(signal?: NodeJS.Signals): void;
+  /** Resolves with the exit code, or null when a signal ended the child. */
   readonly exited: Promise<number | null>;
+  /** Resolves with the signal that ended the child, or null when it exited on its own. */
+  readonly ended: Promise<NodeJS.Signals | null>;
 }
 
 export interface ProcessStarter {
-  start(script: string, args: readonly string[]): ChildRun;
+  /** `onLine` is told of every line of output as it comes. */
+  start(script: string, args: readonly string[], onLine?: (line: string) => void): ChildRun;
 }
 
 /** The unit at this path, as a URL a script in another folder can import. */
 export function unitUrl(name: string): string {
-  return pathToFileURL(join(import.meta.dirname, name)).href;
+  return pathToFileURL(join(import.meta.dirname, "..", name)).href;
 }
 
 /** Writes the script into a fresh temporary folder and gives its path. */
@@ -33,7 +38,7 @@ export async function scriptFile(source: string): Promise<string> {
 }
 
 export const nodeStarter: ProcessStarter = {
-  start(script, args) {
+  start(script, args, onLine) {
     const child: ChildProcess = spawn(process.execPath, [script, ...args], { stdio: ["pipe", "pipe", "inherit"] });
     const lines: string[] = [];
     const waiting: { text: string; found: (line: string) => void }[] = [];
@@ -44,13 +49,17 @@ export const nodeStarter: ProcessStarter = {
       rest = parts.pop() ?? "";
       for (const line of parts) {
         lines.push(line);
+        onLine?.(line);
         for (const wait of waiting.filter((w) => line.startsWith(w.text))) {
           waiting.splice(waiting.indexOf(wait), 1);
           wait.found(line);
         }
       }
     });
-    const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+    const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+      child.on("exit", (code, signal) => done({ code, signal })),
+    );
+    const exited = exit.then(({ code }) => code);
     return {
       pid: child.pid ?? -1,
       waitFor: (text) =>
@@ -63,6 +72,7 @@ export const nodeStarter: ProcessStarter = {
       send: (line) => child.stdin?.write(`${line}\n`),
       kill: (signal = "SIGKILL") => child.kill(signal),
       exited,
+      ended: exit.then(({ signal }) => signal),
     };
   },
 };

@@ -7,13 +7,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type Cabinet, startCabinet } from "../../../../tools/cabinet/server.ts";
 import type { ApplyFs } from "../apply-fs.ts";
-import type { ExchangeResult } from "../apply-rules.ts";
+import type { ExchangeResult } from "../apply-records.ts";
 import { freshState } from "../connect.ts";
 import { httpRemote, platformFetch } from "../http-remote.ts";
 import type { CabinetFetch, Remote } from "../http-remote-records.ts";
 import type { FolderPlan } from "../plan-records.ts";
 import { planFolder, runSync } from "../run.ts";
-import { readState, type SyncState, writeState } from "../state.ts";
+import { readState, writeState } from "../state.ts";
+import type { SyncState } from "../state-records.ts";
 
 export const CLIENT = "desktop/1.0.0";
 
@@ -79,7 +80,7 @@ export function remoteOf(project: Project, faults: RemoteFaults = {}): Remote {
   });
 }
 
-export async function connectFolder(project: Project, name = "folder"): Promise<string> {
+export async function connectedFolder(project: Project, name = "folder"): Promise<string> {
   const root = join(await mkdtemp(join(tmpdir(), "vellumor-e2e-")), name);
   await mkdir(root);
   const state: SyncState = freshState(project.id);

@@ -4,13 +4,13 @@
 // removed local file kept in a backup. It is a model for checking plans, not
 // the applier.
 
+import type { RemoteFile, RemoteVariant } from "@vellumor/contracts/cabinet-records";
 import { pathKey } from "@vellumor/contracts/paths";
-import { ORDER } from "./apply-rules.ts";
-import type { RemoteFile, RemoteVariant } from "./http-remote-records.ts";
-import { type PlanInput, planSync } from "./plan.ts";
-import { agreed, type PlanItem } from "./plan-records.ts";
-import type { LocalFile, ScanSkip } from "./scan.ts";
-import type { BaseEntry, ConflictCopy, OwnVariant } from "./state.ts";
+import { ORDER } from "../apply-rules.ts";
+import { type PlanInput, planSync } from "../plan.ts";
+import { agreed, type PlanItem } from "../plan-records.ts";
+import type { LocalFile, ScanSkip } from "../scan-records.ts";
+import type { BaseEntry, ConflictCopy, OwnVariant } from "../state-records.ts";
 
 export interface DiskFile {
   path: string;
