@@ -1,7 +1,7 @@
 // Saving queued drafts: the idle rule, lost answers, races with the file and
 // with the cabinet, and a process stopped in the middle of a save.
 
-import { appendFile, readFile, rename, symlink, writeFile } from "node:fs/promises";
+import { appendFile, readFile, rename, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BusyError, FolderBusyError, OfflineError, RateLimitError } from "@vellumor/contracts/errors";
 import { nodeStarter, scriptFile } from "@vellumor/sync/files-test-process";
@@ -188,9 +188,14 @@ describe("races while saving", () => {
   });
 
   it("never uploads a link put in the file's place", async () => {
-    const { root, drafts, cabinet, remote, plan } = await queuedEdit();
+    const { root, drafts, cabinet, remote, observed } = await queuedEdit();
+    // The link's target looks exactly like the scanned file: only its being a link gives it away.
+    const second = 1_700_000_000;
+    await utimes(join(root, A), second, second);
+    const plan = await observed();
     const elsewhere = join(root, "..", "elsewhere.dwg");
     await writeFile(elsewhere, "v2");
+    await utimes(elsewhere, second, second);
     await rename(join(root, A), join(root, "..", "moved.dwg"));
     await symlink(elsewhere, join(root, A));
     await drafts.flush(plan, remote);
