@@ -1,17 +1,18 @@
 // Saving queued drafts: the idle rule, lost answers, races with the file and
 // with the cabinet, and a process stopped in the middle of a save.
 
-import { appendFile, readFile, rename, symlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BusyError, FolderBusyError, OfflineError, RateLimitError } from "@vellumor/contracts/errors";
+import { BusyError, OfflineError, RateLimitError } from "@vellumor/contracts/errors";
 import { nodeStarter, scriptFile } from "@vellumor/sync/files-test-process";
 import type { RemoteFile } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { type BaseEntry, readState } from "@vellumor/sync/state";
 import { describe, expect, it } from "vitest";
 import { type DraftQueue, IDLE_MS } from "./draft-queue.ts";
-import { FILE_CHANGED, FolderDrafts } from "./folder-drafts.ts";
+import { FILE_CHANGED, FolderDrafts, SOURCE_UNAVAILABLE } from "./folder-drafts.ts";
 import { draftCabinet, draftFolder, draftRemote, headOf, sha } from "./test/draft-kit.ts";
+import { put } from "./test/folder-sync-kit.ts";
 
 const A = "a.dwg";
 
@@ -204,7 +205,6 @@ describe("races while saving", () => {
   });
 
   it.each([
-    { name: "the folder lock held elsewhere", failure: new FolderBusyError("занято") },
     { name: "a busy cabinet", failure: new BusyError() },
     { name: "a rate refusal", failure: new RateLimitError("часто") },
   ])("stops at $name with no error, and the next plan saves", async ({ failure }) => {
@@ -213,6 +213,19 @@ describe("races while saving", () => {
     expect(await drafts.flush(plan, remote)).toBe(false);
     expect(drafts.rows()[0]?.error).toBeNull();
     await drafts.flush(await observed(), remote);
+    expect(cabinet.saves).toHaveLength(1);
+  });
+
+  it("stops while another run holds the folder lock, and saves once it is free", async () => {
+    const { root, drafts, cabinet, remote, plan } = await queuedEdit();
+    const lock = join(root, ".vellumor", "lock");
+    // Another computer's fresh lock lives until it is stale.
+    await writeFile(lock, JSON.stringify({ pid: 1, host: "другой-компьютер", token: "t" }));
+    expect(await drafts.flush(plan, remote)).toBe(false);
+    expect(cabinet.saves).toEqual([]);
+    expect(drafts.rows()[0]?.error).toBeNull();
+    await rm(lock);
+    await drafts.flush(plan, remote);
     expect(cabinet.saves).toHaveLength(1);
   });
 
@@ -229,5 +242,44 @@ describe("races while saving", () => {
     expect(await drafts.flush({ ...plan, state: { ...plan.state, rev: plan.state.rev - 1 } }, remote)).toBe(false);
     expect(cabinet.saves).toEqual([]);
     expect(drafts.rows()[0]?.error).toBeNull();
+  });
+});
+
+describe("documents closed before the folder stopped", () => {
+  it("are saved at once at the next start, before their idle time", async () => {
+    const { root, plan, cabinet, remote, drafts, onDisk } = await queuedEdit();
+    await put(root, "a.dwl", "");
+    await rm(join(root, "a.dwl"));
+    await drafts.offline(["a.dwl"]);
+    expect((await onDisk()).entries[0]?.sendNow).toBe(true);
+    const started = new FolderDrafts(
+      root,
+      "p1",
+      () => undefined,
+      () => undefined,
+      () => null,
+      { now: () => 0 },
+    );
+    await started.observe(plan, "u1", []);
+    await started.flush(plan, remote);
+    expect(cabinet.saves).toHaveLength(1);
+  });
+});
+
+describe("draft rows", () => {
+  it("tell a missing source file, and whether its saved draft is all that is left", async () => {
+    const { root, drafts, remote, plan, observed } = await queuedEdit();
+    await drafts.flush(plan, remote);
+    await rm(join(root, A));
+    await observed();
+    expect(drafts.rows()[0]).toMatchObject({ error: SOURCE_UNAVAILABLE, localMissing: true, pending: false });
+    expect(drafts.rows()[0]?.pick).toBeUndefined();
+  });
+
+  it("are ordered by path in Russian order", async () => {
+    const folder = await draftFolder({ "Б.dwg": ["1", "2"], "а.dwg": ["1", "2"], "B.pdf": ["1", "2"] });
+    const items = Object.values(folder.base).map((base) => ({ path: base.path, base, remote: headOf(base) }));
+    await folder.drafts.observe(await folder.plan(items), "u1", []);
+    expect(folder.drafts.rows().map((row) => row.path)).toEqual(["а.dwg", "Б.dwg", "B.pdf"]);
   });
 });
