@@ -2,11 +2,11 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
 import type { LocalFile } from "@vellumor/sync/scan";
-import { type BaseEntry, readState } from "@vellumor/sync/state";
+import { type BaseEntry, readState, writeState } from "@vellumor/sync/state";
 import { describe, expect, it } from "vitest";
 import { type DraftEntry, IDLE_MS } from "./draft-queue.ts";
 import { type FolderDrafts, missingLocks, OTHER_OWNER, offlineCatalog, RENAMED_IN_CABINET } from "./folder-drafts.ts";
-import { draftCabinet, draftFolder, draftRemote, headOf, sha } from "./test/draft-kit.ts";
+import { baseOf, draftCabinet, draftFolder, draftRemote, headOf, sha } from "./test/draft-kit.ts";
 import { put } from "./test/folder-sync-kit.ts";
 
 const local = (path: string, sha256: string | null): LocalFile => ({ path, disk: path, size: 1, mtimeMs: 1, sha256 });
@@ -320,5 +320,21 @@ describe("owners of the queue", () => {
     const cabinet = draftCabinet();
     await drafts.flush(planned, draftRemote(cabinet));
     expect(cabinet.saves.length > 0).toBe(expected.flushes);
+  });
+});
+
+describe("offline passes in a row", () => {
+  it("follow a state file that another run replaced in between", async () => {
+    const { root, drafts, base } = await oneDocument("v2");
+    await drafts.observe(await draftPlanOf(drafts), "u1", []);
+    await put(root, "b.dwg", "b2");
+    await drafts.offline([]);
+    expect(drafts.queue?.entries.map((entry) => entry.path)).toEqual([A]);
+    const state = await readState(root);
+    if (state === undefined) throw new Error("no state");
+    await writeState(root, { ...state, rev: state.rev + 1, base: [base, baseOf("b.dwg", "b1")] });
+    const scan = await drafts.offline([]);
+    expect(drafts.queue?.entries.map((entry) => entry.path)).toEqual([A, "b.dwg"]);
+    expect(scan?.documents.get("b.dwg")).toMatchObject({ chain: "c-b.dwg", changed: true });
   });
 });

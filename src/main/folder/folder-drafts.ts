@@ -15,7 +15,7 @@ import {
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { mergeable } from "@vellumor/contracts/outcomes";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
-import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
+import { DELIVERY_ROOT, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import type { DraftRow } from "@vellumor/shared/publication";
 import { REVIEWABLE } from "@vellumor/shared/working-file";
 import { diskTarget } from "@vellumor/sync/apply-paths";
@@ -75,15 +75,28 @@ export function missingLocks(candidates: readonly string[], present: readonly st
   return candidates.filter((path) => !found.has(pathKey(path)));
 }
 
+/** The base entries by path key, the first of each key. */
+export function baseByKey(
+  base: readonly BaseEntry[],
+  keyOf: (path: string) => string = pathKey,
+): Map<string, BaseEntry> {
+  const byKey = new Map<string, BaseEntry>();
+  for (const entry of base) {
+    const key = keyOf(entry.path);
+    if (!byKey.has(key)) byKey.set(key, entry);
+  }
+  return byKey;
+}
+
 export function offlineCatalog(
   files: readonly LocalFile[],
-  base: readonly BaseEntry[],
+  base: readonly BaseEntry[] | ReadonlyMap<string, BaseEntry>,
+  keyOf: (path: string) => string = pathKey,
 ): Map<string, OfflineCatalogEntry> {
-  const byKey = new Map<string, BaseEntry>();
-  for (const entry of base) if (!byKey.has(pathKey(entry.path))) byKey.set(pathKey(entry.path), entry);
+  const byKey = base instanceof Map ? base : baseByKey(base as readonly BaseEntry[], keyOf);
   const documents = new Map<string, OfflineCatalogEntry>();
   for (const local of files) {
-    const entry = byKey.get(pathKey(local.path));
+    const entry = byKey.get(keyOf(local.path));
     const changed = local.sha256 !== null && entry !== undefined && local.sha256 !== mineAt(entry);
     documents.set(local.path, entry === undefined ? { local, changed } : { local, chain: entry.chainId, changed });
   }
@@ -115,6 +128,7 @@ export class FolderDrafts {
   heads: ReadonlyMap<string, RemoteFile> = new Map();
   readonly errors = new Map<string, string>();
   private offlineHashes: Record<string, HashCacheEntry> | null = null;
+  private stateSeen: { ino: number; size: number; mtimeMs: number; ctimeMs: number; state: SyncState } | null = null;
   active: string | null = null;
   ownerMatches = false;
   readOnly = false;
@@ -187,7 +201,7 @@ export class FolderDrafts {
   ): Promise<OfflineScan | undefined> {
     await this.load();
     this.online = false;
-    const state = await readState(this.root);
+    const state = await this.offlineState();
     if (state === undefined || state.projectId !== this.projectId) return undefined;
     const locks: string[] = [];
     const scan = await scanFolder(
@@ -199,15 +213,55 @@ export class FolderDrafts {
       (disk) => locks.push(disk),
     );
     this.offlineHashes = hashCache(scan.files);
+    const documents = offlineCatalog(scan.files, this.baseKeys(state), this.keyOf);
+    if (this.keys.size > 2 * (scan.files.length + state.base.length)) this.keys.clear();
     if (this.queue !== null) {
-      const byPath = new Map(scan.files.map((file) => [file.path, file]));
       const items = state.base.map((base): RecordItem => {
-        const local = byPath.get(base.path);
+        const local = documents.get(base.path)?.local;
         return local === undefined ? { path: base.path, base } : { path: base.path, base, local };
       });
       await this.record(items, missingLocks(closed, locks), true, false, [], seen);
     }
-    return { documents: offlineCatalog(scan.files, state.base), locks };
+    return { documents, locks };
+  }
+
+  // Path keys of the same files are asked for at every offline pass.
+  private readonly keys = new Map<string, string>();
+  private readonly keyOf = (path: string): string => {
+    let key = this.keys.get(path);
+    if (key === undefined) {
+      key = pathKey(path);
+      this.keys.set(path, key);
+    }
+    return key;
+  };
+  private keyedBase: { state: SyncState; byKey: Map<string, BaseEntry> } | null = null;
+
+  private baseKeys(state: SyncState): Map<string, BaseEntry> {
+    if (this.keyedBase?.state !== state) this.keyedBase = { state, byKey: baseByKey(state.base, this.keyOf) };
+    return this.keyedBase.byKey;
+  }
+
+  // Passes follow each other every minute while offline; the state is parsed again only once its file was replaced.
+  private async offlineState(): Promise<SyncState | undefined> {
+    const status = await lstat(join(this.root, STATE_DIR, STATE_FILE)).catch(() => null);
+    const seen = this.stateSeen;
+    if (
+      status !== null &&
+      seen !== null &&
+      status.ino === seen.ino &&
+      status.size === seen.size &&
+      status.mtimeMs === seen.mtimeMs &&
+      status.ctimeMs === seen.ctimeMs
+    ) {
+      return seen.state;
+    }
+    const state = await readState(this.root);
+    this.stateSeen =
+      state === undefined || status === null
+        ? null
+        : { ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, state };
+    return state;
   }
 
   /** The pass both the online and the offline runs share: queues, updates and drops entries. */
@@ -462,7 +516,8 @@ export class FolderDrafts {
   private async ownAttempt(entry: DraftEntry, remote: Remote): Promise<DraftRecord | undefined> {
     const attempt = entry.attempt;
     if (attempt === undefined || remote.drafts === undefined) return undefined;
-    const own = (await remote.drafts(entry.chainId).catch(() => [])).find((draft) => draft.mine);
+    // A failed look leaves the attempt in place for the next try to settle.
+    const own = (await remote.drafts(entry.chainId)).find((draft) => draft.mine);
     return own !== undefined && own.baseId === attempt.base && (own.sourceSha256 ?? own.sha256) === attempt.sha
       ? own
       : undefined;
