@@ -216,11 +216,19 @@ export class FolderDrafts {
     const documents = offlineCatalog(scan.files, this.baseKeys(state), this.keyOf);
     if (this.keys.size > 2 * (scan.files.length + state.base.length)) this.keys.clear();
     if (this.queue !== null) {
-      const items = state.base.map((base): RecordItem => {
+      const queued = new Set(this.queue.entries.map((entry) => entry.chainId));
+      const localChains = new Set<string>();
+      const items: RecordItem[] = [];
+      for (const base of state.base) {
         const local = documents.get(base.path)?.local;
-        return local === undefined ? { path: base.path, base } : { path: base.path, base, local };
-      });
-      await this.record(items, missingLocks(closed, locks), true, false, [], seen);
+        if (local !== undefined) localChains.add(base.chainId);
+        // Offline there are no receipts: a document at its agreed content with no entry has nothing to queue.
+        if (!queued.has(base.chainId) && (local?.sha256 ?? mineAt(base)) === mineAt(base)) continue;
+        items.push(local === undefined ? { path: base.path, base } : { path: base.path, base, local });
+      }
+      const docs = state.base.map((base) => base.path);
+      await this.record(items, missingLocks(closed, locks), true, false, [], seen, docs);
+      this.localChains = localChains;
     }
     return { documents, locks };
   }
@@ -272,6 +280,8 @@ export class FolderDrafts {
     online: boolean,
     accepted: readonly DraftReceipt[] = [],
     seen?: ReadonlyMap<string, PublishedHead>,
+    /** The documents a closed lock may belong to, the items' paths unless given. */
+    docs?: readonly string[],
   ): Promise<void> {
     const queue = this.queue;
     if (queue === null) return;
@@ -281,7 +291,10 @@ export class FolderDrafts {
     const added: DraftEntry[] = [];
     const available = new Set<string>();
     this.localChains = new Set(items.flatMap((item) => (item.local && item.base ? [item.base.chainId] : [])));
-    const closedDocs = await this.closedDocuments(items, closed);
+    const closedDocs =
+      closed.length === 0
+        ? new Set<string>()
+        : await this.closedDocuments(docs ?? items.map((item) => item.path), closed);
     for (const item of items) {
       const { base, local, remote: head } = item;
       if (base === undefined || local === undefined || local.sha256 === null || local.path !== base.path) continue;
@@ -349,9 +362,8 @@ export class FolderDrafts {
   }
 
   // A document counts as closed once none of its lock files is on disk any more.
-  private async closedDocuments(items: readonly RecordItem[], closed: readonly string[]): Promise<Set<string>> {
+  private async closedDocuments(paths: readonly string[], closed: readonly string[]): Promise<Set<string>> {
     const docs = new Set<string>();
-    const paths = items.map((item) => item.path);
     for (const lock of closed) {
       const doc = lockedDoc(lock, paths);
       if (doc === null) continue;
