@@ -76,27 +76,36 @@ export function missingLocks(candidates: readonly string[], present: readonly st
 }
 
 /** The base entries by path key, the first of each key. */
-export function baseByKey(
-  base: readonly BaseEntry[],
-  keyOf: (path: string) => string = pathKey,
-): Map<string, BaseEntry> {
+export function baseByKey(base: readonly BaseEntry[]): Map<string, BaseEntry> {
   const byKey = new Map<string, BaseEntry>();
   for (const entry of base) {
-    const key = keyOf(entry.path);
+    const key = pathKey(entry.path);
     if (!byKey.has(key)) byKey.set(key, entry);
   }
   return byKey;
 }
 
+/** Finds the first base entry of a path's key; a path written exactly as that entry's needs no key. */
+export interface BaseLookup {
+  byKey: Map<string, BaseEntry>;
+  byPath: Map<string, BaseEntry>;
+}
+
+export function baseLookup(base: readonly BaseEntry[]): BaseLookup {
+  const byKey = baseByKey(base);
+  const byPath = new Map<string, BaseEntry>();
+  for (const entry of byKey.values()) byPath.set(entry.path, entry);
+  return { byKey, byPath };
+}
+
 export function offlineCatalog(
   files: readonly LocalFile[],
-  base: readonly BaseEntry[] | ReadonlyMap<string, BaseEntry>,
-  keyOf: (path: string) => string = pathKey,
+  base: readonly BaseEntry[] | BaseLookup,
 ): Map<string, OfflineCatalogEntry> {
-  const byKey = base instanceof Map ? base : baseByKey(base as readonly BaseEntry[], keyOf);
+  const { byKey, byPath } = Array.isArray(base) ? baseLookup(base) : (base as BaseLookup);
   const documents = new Map<string, OfflineCatalogEntry>();
   for (const local of files) {
-    const entry = byKey.get(keyOf(local.path));
+    const entry = byPath.get(local.path) ?? byKey.get(pathKey(local.path));
     const changed = local.sha256 !== null && entry !== undefined && local.sha256 !== mineAt(entry);
     documents.set(local.path, entry === undefined ? { local, changed } : { local, chain: entry.chainId, changed });
   }
@@ -213,8 +222,7 @@ export class FolderDrafts {
       (disk) => locks.push(disk),
     );
     this.offlineHashes = hashCache(scan.files);
-    const documents = offlineCatalog(scan.files, this.baseKeys(state), this.keyOf);
-    if (this.keys.size > 2 * (scan.files.length + state.base.length)) this.keys.clear();
+    const documents = offlineCatalog(scan.files, this.baseKeys(state));
     if (this.queue !== null) {
       const queued = new Set(this.queue.entries.map((entry) => entry.chainId));
       const localChains = new Set<string>();
@@ -233,21 +241,11 @@ export class FolderDrafts {
     return { documents, locks };
   }
 
-  // Path keys of the same files are asked for at every offline pass.
-  private readonly keys = new Map<string, string>();
-  private readonly keyOf = (path: string): string => {
-    let key = this.keys.get(path);
-    if (key === undefined) {
-      key = pathKey(path);
-      this.keys.set(path, key);
-    }
-    return key;
-  };
-  private keyedBase: { state: SyncState; byKey: Map<string, BaseEntry> } | null = null;
+  private keyedBase: { state: SyncState; lookup: BaseLookup } | null = null;
 
-  private baseKeys(state: SyncState): Map<string, BaseEntry> {
-    if (this.keyedBase?.state !== state) this.keyedBase = { state, byKey: baseByKey(state.base, this.keyOf) };
-    return this.keyedBase.byKey;
+  private baseKeys(state: SyncState): BaseLookup {
+    if (this.keyedBase?.state !== state) this.keyedBase = { state, lookup: baseLookup(state.base) };
+    return this.keyedBase.lookup;
   }
 
   // Passes follow each other every minute while offline; the state is parsed again only once its file was replaced.
