@@ -283,3 +283,37 @@ describe("draft rows", () => {
     expect(folder.drafts.rows().map((row) => row.path)).toEqual(["а.dwg", "Б.dwg", "B.pdf"]);
   });
 });
+
+describe("publishing one draft", () => {
+  it("saves the draft, publishes it and makes it the agreed version, showing the row as sending meanwhile", async () => {
+    const { root, drafts, cabinet, remote, plan, base, published } = await queuedEdit();
+    const during: (boolean | undefined)[] = [];
+    cabinet.hold = async () => {
+      during.push(drafts.rows()[0]?.sending);
+    };
+    expect(await drafts.flush(plan, remote, base.chainId)).toBe(true);
+    expect(during).toEqual([true]);
+    expect(cabinet.publishes).toEqual(["d1"]);
+    expect((await readState(root))?.base).toEqual([
+      { chainId: base.chainId, fileId: "d1", path: A, sha256: sha("v2"), size: 2 },
+    ]);
+    expect(drafts.queue?.entries).toEqual([]);
+    expect(published.map((heads) => heads.map((head) => head.fileId))).toEqual([["d1"]]);
+  });
+
+  it("onto a newer version only once its review copy was opened, then with that version as the base", async () => {
+    const { drafts, cabinet, remote, base, observed, reviewed } = await queuedEdit();
+    const head = headOf(base, { fileId: "f2", sha256: sha("v3"), version: 2 });
+    cabinet.heads.set(base.chainId, head);
+    const plan = await observed(drafts, head);
+    expect(drafts.rows()[0]).toMatchObject({ staleBase: true, canCompare: true, headVersion: 2 });
+    expect(drafts.rows()[0]?.pick).toBeUndefined();
+    await drafts.flush(plan, remote, base.chainId);
+    expect(drafts.rows()[0]?.error).toBe("Сначала откройте действующую публикацию для сравнения.");
+    reviewed.add("f2");
+    drafts.errors.clear();
+    expect(drafts.rows()[0]?.pick).toEqual({ chainId: base.chainId, sha: sha("v2"), headId: "f2" });
+    expect(await drafts.flush(plan, remote, base.chainId)).toBe(true);
+    expect(cabinet.saves.map((save) => [save.meta.baseId, save.meta.expectedHead])).toEqual([["f2", "f2"]]);
+  });
+});
