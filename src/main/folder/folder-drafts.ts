@@ -138,6 +138,7 @@ export class FolderDrafts {
   readonly errors = new Map<string, string>();
   private offlineHashes: Record<string, HashCacheEntry> | null = null;
   private stateSeen: { ino: number; size: number; mtimeMs: number; ctimeMs: number; state: SyncState } | null = null;
+  private keyedBase: { state: SyncState; lookup: BaseLookup } | null = null;
   active: string | null = null;
   ownerMatches = false;
   readOnly = false;
@@ -234,14 +235,13 @@ export class FolderDrafts {
         if (!queued.has(base.chainId) && (local?.sha256 ?? mineAt(base)) === mineAt(base)) continue;
         items.push(local === undefined ? { path: base.path, base } : { path: base.path, base, local });
       }
-      const docs = state.base.map((base) => base.path);
-      await this.record(items, missingLocks(closed, locks), true, false, [], seen, docs);
+      const gone = missingLocks(closed, locks);
+      const docs = gone.length === 0 ? undefined : state.base.map((base) => base.path);
+      await this.record(items, gone, true, false, [], seen, docs);
       this.localChains = localChains;
     }
     return { documents, locks };
   }
-
-  private keyedBase: { state: SyncState; lookup: BaseLookup } | null = null;
 
   private baseKeys(state: SyncState): BaseLookup {
     if (this.keyedBase?.state !== state) this.keyedBase = { state, lookup: baseLookup(state.base) };
