@@ -3,7 +3,8 @@
 // come and keys its requests by the rows' `key` and `path`.
 import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 import type { Outcome } from "@vellumor/contracts/outcomes";
-import type { BusyKind, Choice, PublicationPick } from "./bridge-records.ts";
+import type { BusyKind, Choice } from "./bridge-records.ts";
+import type { DraftRow } from "./publication.ts";
 import type { Theme } from "./theme.ts";
 
 /** A row of what is to be sent or got, and of the check-freshness lists. */
@@ -104,29 +105,7 @@ export interface VariantsRow {
   why: string | null;
 }
 
-/** One unpublished local edit of a published document. */
-export interface DraftRow {
-  chainId: string;
-  path: string;
-  size: number;
-  modifiedAt: number;
-  localSha: string;
-  baseVersion: number | null;
-  headVersion: number | null;
-  staleBase: boolean;
-  pending: boolean;
-  updatedAt: number | null;
-  dueAt: number;
-  immediate: boolean;
-  sending: boolean;
-  readOnly: boolean;
-  error: string | null;
-  canRecover: boolean;
-  localMissing: boolean;
-  canCompare: boolean;
-  /** Present only while the edit may be published now. */
-  pick?: Omit<PublicationPick, "printBasis">;
-}
+export type { DraftRow };
 
 /** Fields in the folder service's order, then the three the host adds. */
 export interface FolderView {

@@ -89,7 +89,7 @@ function card(ctx: ProjectCtx): ProjectCard {
     canPublishTogether: project.canPublishTogether,
     solo: project.solo,
   };
-  if (device.writes) {
+  if (device.writes && project.keepsDrafts) {
     card.draftUserId = device.userId;
     const accepted: DraftReceipt[] = [];
     for (const chain of project.chains.values()) {

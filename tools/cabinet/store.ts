@@ -105,6 +105,8 @@ export interface Project {
   checkState?: CheckState;
   layout?: DocumentLayoutGroup[];
   offersReleases: boolean;
+  /** The project keeps its writers' edits as drafts; without it the card names no draft user. */
+  keepsDrafts: boolean;
   sheets: Map<string, SheetsChange>;
   reviews: Map<string, SheetReview>;
 }
@@ -160,6 +162,7 @@ export class CabinetStore {
       solo: false,
       canBuild: true,
       offersReleases: true,
+      keepsDrafts: true,
       ...seed,
       chains: new Map(),
       events: [],

@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm, unlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdtemp, rename, rm, symlink, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,6 +18,26 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
   return size;
 }
 
+const WHOLE_SECOND = 1_700_000_000;
+
+// The copy keeps the file's size and modification time, so only its identity tells it apart.
+async function copyAside(path: string): Promise<string> {
+  const copy = `${path}.copy`;
+  await copyFile(path, copy);
+  await utimes(copy, WHOLE_SECOND, WHOLE_SECOND);
+  return copy;
+}
+
+async function swapForLink(path: string): Promise<void> {
+  const copy = await copyAside(path);
+  await unlink(path);
+  await symlink(copy, path);
+}
+
+async function replaceByCopy(path: string): Promise<void> {
+  await rename(await copyAside(path), path);
+}
+
 describe("file bodies", () => {
   it("reads the file anew for every attempt", async () => {
     const path = join(dir, "a.bin");
@@ -31,9 +51,12 @@ describe("file bodies", () => {
     ["grown", (path: string) => appendFile(path, "x"), "changed"],
     ["touched", (path: string) => utimes(path, new Date(), new Date(Date.now() + 60_000)), "changed"],
     ["deleted", (path: string) => unlink(path), "missing"],
+    ["swapped for a link to a copy", swapForLink, "failed"],
+    ["replaced by a copy with the same size and time", replaceByCopy, "changed"],
   ])("fails with its own cause once the file is %s", async (_case, touch, kind) => {
     const path = join(dir, "a.bin");
     await writeFile(path, new Uint8Array(600_000));
+    await utimes(path, WHOLE_SECOND, WHOLE_SECOND);
     const body = await openFileBody(path);
     await touch(path);
     const error = await drain(fileStream(body)).catch((e: unknown) => e);

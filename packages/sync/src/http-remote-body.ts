@@ -2,12 +2,16 @@
 // opened it. Each attempt streams the file anew and fails when the file is not
 // the one that was opened, so a retry never sends other bytes under the same digest.
 
+import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { type FileHandle, open, stat } from "node:fs/promises";
+import { type FileHandle, lstat, open } from "node:fs/promises";
 import { resolve, toNamespacedPath } from "node:path";
 import { ReadableStream } from "node:stream/web";
 
 const CHUNK = 256 * 1024;
+
+// A link put in place of the file fails the open instead of sending what it points to.
+const READ_NO_LINK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 export type BodyReadKind = "changed" | "missing" | "locked" | "failed";
 
@@ -39,15 +43,20 @@ export class FileBody {
   readonly path: string;
   readonly size: number;
   readonly mtimeMs: number;
+  /** The device and inode of the file as opened, when known. */
+  readonly identity: { dev: number; ino: number } | null;
 
-  constructor(path: string, size: number, mtimeMs: number) {
+  constructor(path: string, size: number, mtimeMs: number, identity: { dev: number; ino: number } | null = null) {
     this.path = path;
     this.size = size;
     this.mtimeMs = mtimeMs;
+    this.identity = identity;
   }
 
+  /** The same regular file as opened: another file put at the path does not match. */
   matches(now: Stats): boolean {
-    return now.isFile() && now.size === this.size && now.mtimeMs === this.mtimeMs;
+    const same = this.identity === null || (now.dev === this.identity.dev && now.ino === this.identity.ino);
+    return same && now.isFile() && now.size === this.size && now.mtimeMs === this.mtimeMs;
   }
 }
 
@@ -60,12 +69,44 @@ export async function openFileBody(path: string): Promise<FileBody> {
   const full = longPath(path);
   let now: Stats;
   try {
-    now = await stat(full);
+    now = await lstat(full);
   } catch (error) {
     throw new BodyReadError(bodyReadKind(error), error);
   }
   if (!now.isFile()) throw new BodyReadError("failed");
-  return new FileBody(full, now.size, now.mtimeMs);
+  return new FileBody(full, now.size, now.mtimeMs, { dev: now.dev, ino: now.ino });
+}
+
+const sameFile = (a: Stats, b: Stats): boolean =>
+  a.isFile() &&
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+/**
+ * The SHA-256 of the file checked as `checked` (taken without following links),
+ * read through a handle opened without following links; fails when the file is
+ * not that one, or changes, before or after the read.
+ */
+export async function readCheckedDigest(path: string, checked: Stats): Promise<string> {
+  const handle = await open(longPath(path), READ_NO_LINK);
+  try {
+    if (!sameFile(await handle.stat(), checked)) throw new BodyReadError("changed");
+    const hash = createHash("sha256");
+    const buffer = new Uint8Array(CHUNK);
+    for (let at = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    if (!sameFile(await handle.stat(), checked)) throw new BodyReadError("changed");
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -88,7 +129,7 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
     type: "bytes",
     async start() {
       try {
-        handle = await open(body.path, constants.O_RDONLY);
+        handle = await open(body.path, READ_NO_LINK);
         await checkStill(handle);
       } catch (error) {
         await fail(error);

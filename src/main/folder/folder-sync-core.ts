@@ -91,6 +91,7 @@ export abstract class FolderSyncCore {
         this.record(this.event([PUBLISHED_PREFIX, ...lines].join("\n")));
       },
       hooks.reviewFor,
+      this.clock,
     );
   }
 

@@ -17,10 +17,11 @@ import { connectedFolder, events, fakeClock, recordingHooks } from "./folder-syn
 let projects = 0;
 let devices = 0;
 
-export function newProject(cabinet: Cabinet): string {
+/** A project of the local cabinet; it keeps no drafts unless asked, so every edit goes out as an exchange. */
+export function newProject(cabinet: Cabinet, keepsDrafts = false): string {
   projects += 1;
   const id = `x${projects}`;
-  cabinet.store.addProject({ id, name: "Объект" });
+  cabinet.store.addProject({ id, name: "Объект", keepsDrafts });
   return id;
 }
 
