@@ -19,7 +19,8 @@ afterEach(() => {
 
 const field = () => screen.getByRole("textbox", { name: "Описание проблемы" }) as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-const pressEscape = () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+// On the body: a control disabled for sending leaves the focus outside the dialog.
+const pressEscape = () => fireEvent.keyDown(document.body, { key: "Escape" });
 const buttons = () =>
   screen.getAllByRole("button").map((el) => `${el.textContent}${el.hasAttribute("disabled") ? " ✗" : ""}`);
 const SAVED: ReportState = { phase: "saved", reason: "Нет связи с кабинетом.", file: "/home/ivan/reports/r.json" };

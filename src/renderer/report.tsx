@@ -3,7 +3,7 @@
 import { lowerFirstRu } from "@vellumor/contracts/texts";
 import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
 import type { ReportState } from "@vellumor/shared/view";
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { vellumor } from "./bridge.ts";
 
 function send(command: "closeReport" | "mailReport" | "showReportFile") {
@@ -18,30 +18,40 @@ export function Report({ state }: { state: ReportState }) {
   const field = useRef<HTMLTextAreaElement>(null);
   const sending = state.phase === "sending";
 
+  const phase = useRef(state.phase);
+  phase.current = state.phase;
+
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!element) return;
     // Modal: the rest of the window is inert while the dialog shows.
-    if (!element.open) element.showModal();
+    element.showModal();
     field.current?.focus();
+    // The dialog never closes by itself: the host decides, and ignores Escape while
+    // sending. Escape is caught on the whole document, since a control disabled for
+    // sending leaves the focus outside the dialog and the browser would close it.
+    const keyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      if (phase.current !== "sending") send("closeReport");
+    };
+    const reopen = () => {
+      if (element.isConnected && !element.open) element.showModal();
+    };
+    document.addEventListener("keydown", keyDown, true);
+    element.addEventListener("close", reopen);
     return () => {
+      document.removeEventListener("keydown", keyDown, true);
+      element.removeEventListener("close", reopen);
       if (element.open) element.close();
     };
   }, []);
-
-  const keyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape") return;
-    // The dialog never closes by itself: the host decides, and ignores it while sending.
-    event.preventDefault();
-    if (!sending) send("closeReport");
-  };
 
   return (
     <dialog
       ref={dialog}
       className="dialog card report"
       aria-labelledby="report-heading"
-      onKeyDown={keyDown}
       onCancel={(event) => event.preventDefault()}
     >
       <h2 id="report-heading">Сообщить о проблеме</h2>
