@@ -73,6 +73,19 @@ describe("the section's header and ticks", () => {
     expect(button("Выбрать все")).toBeTruthy();
   });
 
+  it("holds every tick and the joint button while the joint publication is in flight", async () => {
+    bridge.host.hold("publish");
+    show(shared(), [plan, planPdf, note]);
+    fireEvent.click(screen.getByRole("checkbox", { name: "Выбрать «Пояснение.docx»" }));
+    fireEvent.click(button("Опубликовать выбранные (1)")!);
+    expect(disabled(button("Публикуем…"))).toBe(true);
+    expect(disabled(button("Выбрать все"))).toBe(true);
+    expect(screen.getAllByRole("checkbox").map(disabled)).toEqual([true, true]);
+    await act(async () => void bridge.host.release("publish", true));
+    expect(screen.getAllByRole("checkbox").map(disabled)).toEqual([false, false]);
+    expect(button("Опубликовать выбранные")).toBeTruthy();
+  });
+
   it("ticks a group whose print offers no pick neither by itself nor by selecting all", () => {
     show(shared(), [plan, unoffered(planPdf), note]);
     const box = screen.getByRole("checkbox", { name: "Выбрать «План.dwg»" });
