@@ -1,4 +1,5 @@
-// Stand-in until the connection card is built: its heading, text and button.
+// The card that guides the user through this computer's authorization in the
+// cabinet while a folder is being connected.
 import { vellumor } from "./bridge.ts";
 
 export function Connecting({ code, error }: { code: string | null; error: string | null }) {
@@ -6,7 +7,9 @@ export function Connecting({ code, error }: { code: string | null; error: string
     <section className="card connecting" aria-labelledby="connecting-heading">
       <h2 id="connecting-heading">Подключение папки</h2>
       {error ? (
-        <p className="notice warn">{error}</p>
+        <p className="notice warn" role="alert">
+          {error}
+        </p>
       ) : code ? (
         <>
           <p>Подтвердите подключение в браузере. Код на странице должен совпасть:</p>

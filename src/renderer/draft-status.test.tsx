@@ -1,5 +1,5 @@
 import { cleanup, render } from "@testing-library/react";
-import type { DraftRow } from "@vellumor/shared/view";
+import type { DraftRow } from "@vellumor/shared/publication";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DraftStatus, type DraftStatusRow, draftStatus } from "./draft-status.tsx";
 import { deliveryHint, offlinePublicationText, staleBaseText } from "./draft-texts.ts";

@@ -1,5 +1,5 @@
 import { systemClock } from "@vellumor/contracts/clock";
-import type { DraftRow } from "@vellumor/shared/view";
+import type { DraftRow } from "@vellumor/shared/publication";
 import { type DeliveryRow, deliveryHint } from "./draft-texts.ts";
 import { stamp } from "./stamp.ts";
 import { StatusLine, type StatusTone } from "./status-line.tsx";

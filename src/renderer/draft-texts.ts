@@ -1,7 +1,7 @@
 // What a draft row says about where the edit stands; made from the row and the
 // folder's offline flag alone.
 import { systemClock } from "@vellumor/contracts/clock";
-import type { DraftRow } from "@vellumor/shared/view";
+import type { DraftRow } from "@vellumor/shared/publication";
 import { stamp } from "./stamp.ts";
 
 export function offlinePublicationText(version: number | null): string {

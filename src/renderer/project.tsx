@@ -1,8 +1,10 @@
 // Stand-in until the project screen is built: its header with the tabs, the
-// missing-folder banner and a documents list whose buttons open the card.
-import type { FolderView } from "@vellumor/shared/view";
+// missing-folder banner, the drafts section and a documents list whose buttons
+// open the card.
+import { type FolderView, folderLocked } from "@vellumor/shared/view";
 import { useEffect, useState } from "react";
 import { vellumor } from "./bridge.ts";
+import { DraftsSection } from "./drafts-section.tsx";
 import { ScreenHeader } from "./screen.tsx";
 import { type SectionKey, sections } from "./sections.ts";
 
@@ -79,6 +81,9 @@ export function Project({ folder, section, connecting, back, navigate, relocate 
             Указать новое расположение
           </button>
         </div>
+      )}
+      {section === "changes" && (
+        <DraftsSection folder={folder} rows={folder.drafts} locked={folderLocked(folder) || connecting} />
       )}
       <section className="card panel">{section === "documents" && <Documents root={folder.root} />}</section>
     </>

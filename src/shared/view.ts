@@ -105,8 +105,6 @@ export interface VariantsRow {
   why: string | null;
 }
 
-export type { DraftRow };
-
 /** Fields in the folder service's order, then the three the host adds. */
 export interface FolderView {
   root: string;

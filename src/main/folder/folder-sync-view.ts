@@ -5,8 +5,8 @@ import type { CheckState, RemoteFile } from "@vellumor/contracts/cabinet-records
 import { mergeable } from "@vellumor/contracts/outcomes";
 import { isUnder, pathKey } from "@vellumor/contracts/paths";
 import type { BusyKind } from "@vellumor/shared/bridge-records";
+import type { DraftRow } from "@vellumor/shared/publication";
 import type {
-  DraftRow,
   ExchangeRow,
   ExcludedFolderRow,
   FileRow,

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { cutUnits } from "@vellumor/contracts/paths";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
+import { SUPPORT_ADDRESS } from "@vellumor/shared/support";
 import type { FolderView } from "@vellumor/shared/view";
 import { backupStamp } from "@vellumor/sync/apply-rules";
 import type { DeviceRecord } from "@vellumor/sync/device-store";
@@ -21,7 +22,6 @@ export const LOG_TAIL = 262_144;
 export const REPORT_BODY_MAX = 4_194_304;
 const HALVING_FLOOR = 1024;
 export const REPORTS_DIR = "reports";
-export const CONTACT_EMAIL = "support@vellumor.ru";
 export const LOGS: readonly string[] = [SYNC_LOG, olderGeneration(SYNC_LOG), WINDOW_LOG, olderGeneration(WINDOW_LOG)];
 
 const MAIL_SUBJECT = "Сообщение о проблеме в приложении Веллумора";
@@ -195,6 +195,6 @@ export async function saveReport(dataDir: string, report: DeviceReport): Promise
   return path;
 }
 
-export function reportMail(file: string, contact: string = CONTACT_EMAIL): string {
+export function reportMail(file: string, contact: string = SUPPORT_ADDRESS): string {
   return `mailto:${contact}?subject=${encodeURIComponent(MAIL_SUBJECT)}&body=${encodeURIComponent(MAIL_BODY + file)}`;
 }
