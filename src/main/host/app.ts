@@ -8,7 +8,7 @@ import { openSyncLog, syncLog } from "@vellumor/main/folder/sync-log";
 import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { type InstanceLock, takeInstanceLock } from "@vellumor/main/shell/instance-lock";
 import { type DesktopShell, desktopShell } from "@vellumor/main/shell/shell";
-import { openAppWindow } from "@vellumor/main/shell/window";
+import { openAppWindow, type ShellWindow, type WindowOptions } from "@vellumor/main/shell/window";
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./app-window.ts";
 import { cabinetFetch } from "./cabinet-fetch.ts";
 import { BOX_TITLE, createHost, type Host } from "./host.ts";
@@ -23,6 +23,8 @@ export interface AppOptions {
   /** Ends the process with this code. */
   exit(code: number): void;
   shell?: DesktopShell;
+  /** Opens the shell's window; tests hand in one without a browser. */
+  openWindow?: (options: WindowOptions) => Promise<ShellWindow>;
 }
 
 export interface RunningApp {
@@ -82,7 +84,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     ),
     async openWindow() {
       if (shell.browserPath === null) throw new Error(shell.browserProblem);
-      return openAppWindow({
+      return (options.openWindow ?? openAppWindow)({
         browserPath: shell.browserPath,
         profileDir: join(values.userData, "browser"),
         filesRoot: join(options.appDir, "page"),
