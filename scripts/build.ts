@@ -7,7 +7,6 @@ import { type BuildOptions, build, type Plugin } from "esbuild";
 import { build as viteBuild } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = join(root, "dist");
 
 // The scan pool names its worker beside itself as TypeScript; the bundle ships it built.
 const builtWorker: Plugin = {
@@ -20,7 +19,8 @@ const builtWorker: Plugin = {
   },
 };
 
-export async function buildApp(): Promise<string> {
+/** Builds into `dist` (dist/ of the project unless given); answers the built entry point. */
+export async function buildApp(dist: string = join(root, "dist")): Promise<string> {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   const node: BuildOptions = {
@@ -56,7 +56,7 @@ export async function buildApp(): Promise<string> {
       target: "es2023",
       logLevel: "warning",
     }),
-    viteBuild({ configFile: join(root, "vite.config.ts") }),
+    viteBuild({ configFile: join(root, "vite.config.ts"), build: { outDir: join(dist, "page") } }),
   ]);
   const description = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string };
   const buildNumber = process.env.VELLUMOR_BUILD_NUMBER;
