@@ -12,6 +12,8 @@ export const SLOW_MS = 10_000;
 
 let logPath: string | null = null;
 
+let written: Promise<void> = Promise.resolve();
+
 export function openSyncLog(dir: string): void {
   logPath = join(dir, SYNC_LOG);
 }
@@ -19,7 +21,14 @@ export function openSyncLog(dir: string): void {
 /** Starts the append and returns at once; a line that cannot be written is lost alone. */
 export function syncLog(line: string): void {
   if (logPath === null) return;
-  appendRotating(logPath, `${new Date(systemClock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+  written = appendRotating(logPath, `${new Date(systemClock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(
+    () => {},
+  );
+}
+
+/** Settles once every line started so far is written or lost: a process about to end waits for it. */
+export function syncLogWritten(): Promise<void> {
+  return written;
 }
 
 function textCode(cause: unknown): string | null {

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { openSyncLog, syncLog } from "@vellumor/main/folder/sync-log";
+import { openSyncLog, syncLog, syncLogWritten } from "@vellumor/main/folder/sync-log";
 import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { type InstanceLock, takeInstanceLock } from "@vellumor/main/shell/instance-lock";
 import { type DesktopShell, desktopShell } from "@vellumor/main/shell/shell";
@@ -64,6 +64,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
       ?.close()
       .catch(() => undefined);
     await lock?.release().catch(() => undefined);
+    await syncLogWritten();
     options.exit(code);
   }
 
@@ -108,6 +109,8 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
 
   lock = await takeInstanceLock(values.userData);
   if (!lock.primary) {
+    // Its start line is written before it gives way.
+    await syncLogWritten();
     options.exit(0);
     return null;
   }
