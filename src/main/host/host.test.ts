@@ -5,7 +5,7 @@ import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import type { AppView } from "@vellumor/shared/view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { devicesUnreadText, EVENTS_POLL_MS, foldersUnreadText, QUIT_HOLD_MS } from "./host.ts";
+import { EVENTS_POLL_MS, FOCUS_FRESH_MS, foldersUnreadText, QUIT_HOLD_MS } from "./host.ts";
 import { type HostKit, hostKit } from "./test/host-kit.ts";
 
 let kit: HostKit;
@@ -71,7 +71,15 @@ describe("start-up", () => {
       expect(kit.dialogs.errors).toHaveLength(1);
       const [box] = kit.dialogs.errors;
       expect(box?.title).toBe("Веллумор");
-      expect(box?.content).toMatch(/^Файл устройств не прочитан \(.+\)\. Подключите папки заново\.$/);
+      const reason = (() => {
+        try {
+          JSON.parse("{ не json");
+          return "";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      expect(box?.content).toBe(`Файл устройств не прочитан (${reason}). Подключите папки заново.`);
       expect(existsSync(join(kit.userData, `devices.json.broken-${kit.clock.now()}`))).toBe(true);
       expect(existsSync(join(kit.userData, "devices.json"))).toBe(false);
       expect(host.registry.view().folders.map((folder) => folder.reconnect)).toEqual([true]);
@@ -113,6 +121,33 @@ describe("start-up", () => {
       await expect(host.registry.saveFolders()).rejects.toThrow("список папок");
       expect((await stat(path)).isDirectory()).toBe(true);
       expect(await readFile(join(path, "inside"), "utf8")).toBe("kept");
+    } finally {
+      host.dispose();
+    }
+  });
+});
+
+describe("the window's focus", () => {
+  it("re-plans a folder whose last plan is 15 s old or older", async () => {
+    const a = await kit.folder("A", "p1");
+    await kit.writeFolders([a]);
+    await kit.writeDevices(kit.devices(["p1"]));
+    const host = kit.host();
+    try {
+      await host.startUp();
+      await host.windowReady();
+      const sync = host.registry.syncs.get(a.root);
+      const window = kit.windows[0];
+      if (!sync || !window) throw new Error("not started");
+      const planned = sync.checkedAt;
+      await kit.clock.advance(FOCUS_FRESH_MS - 1);
+      window.fire("focus");
+      await new Promise((done) => setTimeout(done, 100));
+      expect(sync.checkedAt).toBe(planned);
+      window.fire("blur");
+      await kit.clock.advance(1);
+      window.fire("focus");
+      await vi.waitFor(() => expect(sync.checkedAt).toBe(kit.clock.now()));
     } finally {
       host.dispose();
     }
