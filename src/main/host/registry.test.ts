@@ -58,6 +58,30 @@ describe("the window state", () => {
     expect(view.folders[0]?.projectName).toBe("Новое имя");
   });
 
+  it("holds changes while a push is on its way and then sends one fresh view", async () => {
+    const h = await started([["A", "p1"]]);
+    const window = await h.windowReady();
+    if (window === null) throw new Error("no window");
+    await new Promise((done) => setImmediate(done));
+    const sent: string[] = [];
+    let deliver: () => void = () => undefined;
+    window.push = (_channel, ...payload) => {
+      sent.push((payload[0] as { folders: Array<{ projectName: string }> }).folders[0]?.projectName ?? "");
+      return new Promise<void>((done) => {
+        deliver = done;
+      });
+    };
+    const sync = syncAt(h, join(kit.dir, "A"));
+    for (const name of ["первое", "второе", "третье"]) {
+      sync.entry.projectName = name;
+      h.registry.stateChanged();
+      await new Promise((done) => setImmediate(done));
+    }
+    expect(sent).toEqual(["первое"]);
+    deliver();
+    await vi.waitFor(() => expect(sent).toEqual(["первое", "третье"]));
+  });
+
   it("gives a folder whose device record lost its project no target, events, scope or last check", async () => {
     const h = await started(
       [

@@ -119,7 +119,25 @@ export function folderRegistry(hooks: RegistryHooks): FolderRegistry {
   let syncs = new Map<string, RegisteredSync>();
   const replacing = new Set<FolderSync>();
   let pending = false;
+  let sending = false;
+  let again = false;
   const defer = hooks.defer ?? ((task: () => void) => void setImmediate(task));
+
+  // A view is built only when the window can take it: while one push is still
+  // on its way, later changes wait and go out as one fresh view after it.
+  function push(window: ShellWindow): void {
+    sending = true;
+    window
+      .push("state", view())
+      .catch(() => undefined)
+      .finally(() => {
+        sending = false;
+        if (again) {
+          again = false;
+          stateChanged();
+        }
+      });
+  }
 
   function stateChanged(): void {
     if (pending) return;
@@ -127,7 +145,10 @@ export function folderRegistry(hooks: RegistryHooks): FolderRegistry {
     defer(() => {
       pending = false;
       const window = hooks.window();
-      if (window !== null) void window.push("state", view()).catch(() => undefined);
+      if (window !== null) {
+        if (sending) again = true;
+        else push(window);
+      }
       hooks.cards?.folderChanged();
     });
   }

@@ -137,7 +137,8 @@ export async function hostKit(projects: ReadonlyArray<{ id: string; name: string
     },
     async close() {
       await cabinet.close();
-      await rm(dir, { recursive: true, force: true });
+      // A write started by the last step may still be landing.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   return kit;
