@@ -237,6 +237,7 @@ export function createHost(options: HostOptions): Host {
       openFile,
       openCabinet,
       ask,
+      showItem: (path) => shell.system.showItem(path),
       theme: () => theme,
       update: () => update,
       connecting: () => null,

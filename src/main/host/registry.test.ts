@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DeviceAccessError } from "@vellumor/contracts/errors";
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
@@ -259,5 +259,40 @@ describe("replacing and forgetting folders", () => {
     expect(a.stopped).toBe(button === 0);
     expect(existsSync(join(a.entry.root, ".vellumor"))).toBe(true);
     if (button === 0) expect(await savedRoots()).toEqual(roots);
+  });
+});
+
+describe("showing a kept copy", () => {
+  const RUN = "2026-12-01T09-00-00-000Z-1";
+  const EVENT_AT = "2026-12-01T08:00:00.000Z";
+  const PULL_AT = "2026-12-01T09:00:00.000Z";
+
+  it.each<[string, string, string, "file" | "run" | "none", boolean]>([
+    ["the kept file is shown in the file manager", PULL_AT, "АР/План.dwg", "file", true],
+    ["with the kept file gone, its run folder opens", PULL_AT, "АР/План.dwg", "run", true],
+    ["with neither left, nothing", PULL_AT, "АР/План.dwg", "none", false],
+    ["the time of an event entry", EVENT_AT, "АР/План.dwg", "file", false],
+    ["a path the entry did not keep", PULL_AT, "АР/Фасад.dwg", "file", false],
+  ])("%s", async (_case, at, path, left, answer) => {
+    const h = await started([["A", "p1"]]);
+    const sync = syncAt(h, join(kit.dir, "A"));
+    const run = join(sync.entry.root, ".vellumor", "backups", RUN);
+    const kept = join(run, "АР", "План.dwg");
+    await h.journals.append(sync.entry.root, { at: EVENT_AT, kind: "event", text: "событие" });
+    await h.journals.append(sync.entry.root, {
+      at: PULL_AT,
+      kind: "pull",
+      done: 1,
+      failed: 0,
+      total: 1,
+      backups: RUN,
+      items: [{ label: "изменён", text: "АР/План.dwg", path: "АР/План.dwg", kept: "АР/План.dwg" }],
+    });
+    if (left !== "none") await mkdir(join(run, "АР"), { recursive: true });
+    if (left === "file") await writeFile(kept, "старый план");
+
+    expect(await h.registry.showBackup(sync, at, path)).toBe(answer);
+    expect(kit.system.shown).toEqual(answer && left === "file" ? [kept] : []);
+    expect(kit.system.opened).toEqual(answer && left === "run" ? [run] : []);
   });
 });

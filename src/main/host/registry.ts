@@ -2,6 +2,7 @@
 // of the window's list and of folders.json; the hooks each controller gets; the
 // whole window state and its coalesced push; the cabinet events poll.
 
+import { lstat } from "node:fs/promises";
 import { DeviceAccessError } from "@vellumor/contracts/errors";
 import { openFailed } from "@vellumor/contracts/open-failed";
 import { type CabinetEventsStore, deviceProjectScope, type ProjectTarget } from "@vellumor/main/folder/cabinet-events";
@@ -12,7 +13,7 @@ import type {
   FolderSyncHooks,
   FolderWatch,
 } from "@vellumor/main/folder/folder-sync-hooks";
-import type { JournalStore } from "@vellumor/main/folder/journal";
+import { type JournalStore, keptFile } from "@vellumor/main/folder/journal";
 import { type LastCheckStore, lastCheckStore } from "@vellumor/main/folder/last-check";
 import { errorLine } from "@vellumor/main/folder/sync-log";
 import type { ShellWindow } from "@vellumor/main/shell/window";
@@ -46,6 +47,8 @@ export interface RegistryHooks {
   openFile(path: string): Promise<boolean>;
   openCabinet(origin: string, link: string): void;
   ask(question: ConfirmQuestion): Promise<boolean>;
+  /** Shows a file in the file manager. */
+  showItem(path: string): Promise<void>;
   theme(): Theme;
   update(): UpdateView;
   connecting(): { code: string | null; error: string | null } | null;
@@ -77,11 +80,17 @@ export interface FolderRegistry {
   replaceFolder(old: FolderSync, entry: FolderEntry): Promise<void>;
   saveFolders(): Promise<void>;
   forget(sync: FolderSync): Promise<void>;
+  /** Shows the copy of `path` kept by the exchange journaled at `at`; true when something was shown. */
+  showBackup(sync: FolderSync, at: string, path: string): Promise<boolean>;
 }
 
 export const FORGET_DETAIL = "Файлы и папка останутся.";
 
-/** The questions a refusal of the device answers with the credentials it was made with. */
+async function exists(path: string): Promise<boolean> {
+  return (await lstat(path).catch(() => null)) !== null;
+}
+
+/** The token each device refusal was answered to. */
 const refusedWith = new WeakMap<object, string>();
 
 /**
@@ -363,7 +372,23 @@ export function folderRegistry(hooks: RegistryHooks): FolderRegistry {
     }
   }
 
+  async function showBackup(sync: FolderSync, at: string, path: string): Promise<boolean> {
+    const root = sync.entry.root;
+    const entry = (await hooks.journals.read(root)).find(
+      (candidate) => candidate.kind !== "event" && candidate.at === at,
+    );
+    const kept = keptFile(root, entry, path);
+    if (kept === null) return false;
+    if (await exists(kept.file)) {
+      await hooks.showItem(kept.file);
+      return true;
+    }
+    if (await exists(kept.run)) return hooks.openFile(kept.run);
+    return false;
+  }
+
   return {
+    showBackup,
     get syncs() {
       return syncs;
     },
