@@ -1,10 +1,10 @@
 // The demo: the local cabinet with two sample projects, a fresh demo folder
 // with two connected sample folders and a user-data folder, and the application
 // pointed at them. "--check" runs the window headless, waits until the page
-// shows both folders with the conflict and the new
-// cabinet event, and ends.
+// shows both folders with the conflict and the new cabinet event, then until a
+// file written into a sample folder shows up, and ends.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,18 +63,32 @@ if (check) {
       await finish(1);
     } else {
       const page = windowPage(window);
-      const until = Date.now() + CHECK_MS;
-      let text = "";
-      while (Date.now() < until) {
-        text = await page.innerText("body").catch(() => "");
-        if (shown(text)) break;
-        await new Promise((done) => setTimeout(done, 250));
+      const bodyText = () => page.innerText("body").catch(() => "");
+      const wait = async (until: (text: string) => boolean): Promise<string> => {
+        const end = Date.now() + CHECK_MS;
+        let text = await bodyText();
+        while (!until(text) && Date.now() < end) {
+          await new Promise((done) => setTimeout(done, 250));
+          text = await bodyText();
+        }
+        return text;
+      };
+      const toSend = (text: string) => Number(/Отправить: (\d+)/.exec(text)?.[1] ?? Number.NaN);
+      let text = await wait(shown);
+      let ok = shown(text);
+      if (ok) {
+        // A file edited in a sample folder shows up through the folder's watch.
+        const before = toSend(text);
+        const house = world.folders[0]?.root ?? "";
+        await mkdir(join(house, "05 Заметки"), { recursive: true });
+        await writeFile(join(house, "05 Заметки", "Заметка.txt"), "новая заметка");
+        text = await wait((next) => toSend(next) === before + 1);
+        ok = toSend(text) === before + 1;
       }
-      const ok = shown(text);
       if (process.env.VELLUMOR_DEMO_SHOW) console.log(text);
       console.log(
         ok
-          ? "Проверка пройдена: окно показывает обе папки, конфликт и событие кабинета."
+          ? "Проверка пройдена: окно показывает обе папки, конфликт, событие кабинета и новый файл папки."
           : `Окно показывает не то:\n${text}`,
       );
       await app.quit();
@@ -86,8 +100,12 @@ if (check) {
   const child = spawn(process.execPath, [join(root, "scripts/with-display.mjs"), process.execPath, main, origin], {
     stdio: "inherit",
     env: { ...process.env, VELLUMOR_USER_DATA: world.userData },
+    // A group of its own: the display wrapper, the display and the application end together.
+    detached: true,
   });
-  const stop = () => child.kill("SIGTERM");
+  const stop = () => {
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+  };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   child.on("exit", (code) => void finish(code ?? 0));
