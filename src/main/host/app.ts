@@ -68,10 +68,13 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     options.exit(code);
   }
 
-  async function quit(): Promise<void> {
-    if (ending) return;
-    await host.quitRequested();
-    await end(0);
+  let quitting: Promise<void> | null = null;
+
+  // Every request after the first joins it: the hold runs once, the end comes once.
+  function quit(): Promise<void> {
+    if (ending) return Promise.resolve();
+    quitting ??= host.quitRequested().then(() => end(0));
+    return quitting;
   }
 
   const host = createHost({
