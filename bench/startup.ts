@@ -18,7 +18,7 @@ import { openAppWindow } from "@vellumor/main/shell/window";
 import { connectFolder, freshState } from "@vellumor/sync/connect";
 import { devicesText } from "@vellumor/sync/device-store";
 import { httpRemote } from "@vellumor/sync/http-remote";
-import { planFolder } from "@vellumor/sync/run";
+import { planFolder, savePlanState } from "@vellumor/sync/run";
 import { type BaseEntry, writeState } from "@vellumor/sync/state";
 import { buildApp } from "../scripts/build.ts";
 import { startCabinet } from "../tools/cabinet/server.ts";
@@ -80,12 +80,15 @@ try {
   const projects = Array.from({ length: FOLDERS }, (_, i) => `p${i + 1}`);
   for (const id of projects) cabinet.store.addProject({ id, name: `Объект ${id}` });
   const device = cabinet.store.addDevice({ token: TOKEN, projects });
-  const entries = [];
+  const entries: Array<{ root: string; origin: string; projectId: string; projectName: string }> = [];
+  const bases = new Map<string, BaseEntry[]>();
   for (const id of projects) {
     const root = join(dir, `Папка ${id}`);
     await mkdir(root, { recursive: true });
     await connectFolder(root, id);
-    await writeState(root, { ...freshState(id), rev: 1, base: await fill(root, cabinet.store, id, body) });
+    const base = await fill(root, cabinet.store, id, body);
+    bases.set(root, base);
+    await writeState(root, { ...freshState(id), rev: 1, base });
     entries.push({ root, origin: cabinet.origin, projectId: id, projectName: `Объект ${id}` });
   }
   const userData = join(dir, "user-data");
@@ -96,17 +99,26 @@ try {
   const appDir = join(ROOT, "node_modules", ".cache", "bench-startup");
   await buildApp(appDir);
 
-  const bareStart = performance.now();
-  await Promise.all(
-    entries.map((entry) =>
-      planFolder(
-        entry.root,
-        httpRemote({ origin: cabinet.origin, projectId: entry.projectId, token: TOKEN, client: "desktop/bench" }),
-      ),
+  const remoteOf = (projectId: string) =>
+    httpRemote({ origin: cabinet.origin, projectId, token: TOKEN, client: "desktop/bench" });
+  const timed = async (work: () => Promise<unknown>): Promise<number> => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  const bare = await timed(() =>
+    Promise.all(entries.map((entry) => planFolder(entry.root, remoteOf(entry.projectId)))),
+  );
+  // For comparison: the same plans with the hash cache saved, as a folder's first plan does.
+  const saved = await timed(() =>
+    Promise.all(
+      entries.map(async (entry) => savePlanState(entry.root, await planFolder(entry.root, remoteOf(entry.projectId)))),
     ),
   );
-  const bare = performance.now() - bareStart;
-  // The bare plans saved no hash cache, so the application hashes every file as well.
+  // The application starts from no hash cache, as the bare plans did.
+  for (const entry of entries) {
+    await writeState(entry.root, { ...freshState(entry.projectId), rev: 1, base: bases.get(entry.root) ?? [] });
+  }
 
   let pageAt = Number.NaN;
   const start = performance.now();
@@ -137,12 +149,14 @@ try {
   );
   console.log(`first plans, app   ${plans.toFixed(0).padStart(7)} ms   (${planned} of ${FOLDERS} planned)`);
   console.log(`first plans, bare  ${bare.toFixed(0).padStart(7)} ms`);
+  console.log(`  and saved        ${saved.toFixed(0).padStart(7)} ms   (the hash cache written, as a folder does)`);
   console.log(
     `ratio              ${ratio.toFixed(2).padStart(7)}      limit ${PLAN_RATIO}   ${ratio <= PLAN_RATIO ? "ok" : "MISSED"}`,
   );
 } finally {
   await cabinet.close();
   if (KEEP) console.log(`kept ${dir}`);
-  else await rm(dir, { recursive: true, force: true });
+  // The application's last writes may still be landing.
+  else await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 process.exit(0);

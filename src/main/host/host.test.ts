@@ -128,7 +128,7 @@ describe("start-up", () => {
 });
 
 describe("the window's focus", () => {
-  it("re-plans a folder whose last plan is 15 s old or older", async () => {
+  it("re-plans a folder whose last plan is 15 s old or older, and none already planning", async () => {
     const a = await kit.folder("A", "p1");
     await kit.writeFolders([a]);
     await kit.writeDevices(kit.devices(["p1"]));
@@ -148,6 +148,20 @@ describe("the window's focus", () => {
       await kit.clock.advance(1);
       window.fire("focus");
       await vi.waitFor(() => expect(sync.checkedAt).toBe(kit.clock.now()));
+
+      // Focus during a plan asks for no second one after it.
+      const requests = () => kit.cabinet.seen.length;
+      let before = requests();
+      await sync.refresh();
+      const onePlan = requests() - before;
+      await kit.clock.advance(FOCUS_FRESH_MS);
+      before = requests();
+      window.fire("blur");
+      const running = sync.refresh();
+      expect(sync.busy).toBe("plan");
+      window.fire("focus");
+      await running;
+      expect(requests() - before).toBe(onePlan);
     } finally {
       host.dispose();
     }

@@ -189,6 +189,9 @@ export function createHost(options: HostOptions): Host {
       },
       focusGained() {
         for (const sync of folders().syncs.values()) {
+          // A plan under way gives a fresh one: asking again would run the same plan twice,
+          // every folder at once when the window first appears during start-up.
+          if (sync.busy === "plan") continue;
           sync
             .refreshIfOlder(FOCUS_FRESH_MS)
             .catch((error: unknown) => log(`план ${sync.entry.root}: ${errorLine(error)}`));
