@@ -185,6 +185,19 @@ describe("the folder hooks", () => {
     ]);
   });
 
+  it("renamed: the project's new name from the cabinet is saved in the folder list", async () => {
+    const entry = { ...(await kit.folder("A", "p1")), projectName: "Старое имя" };
+    await kit.writeFolders([entry]);
+    await kit.writeDevices(kit.devices(["p1"]));
+    host = kit.host();
+    await host.startUp();
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(join(kit.userData, "folders.json"), "utf8"));
+      expect(saved.folders[0].projectName).toBe("Дом на Садовой");
+    });
+    expect(host.registry.view().folders[0]?.projectName).toBe("Дом на Садовой");
+  });
+
   it("journal: a failed append is logged and passed on", async () => {
     const logs: string[] = [];
     const entry = await kit.folder("A", "p1");
