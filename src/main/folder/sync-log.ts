@@ -13,12 +13,21 @@ export const SLOW_MS = 10_000;
 /** Writes one line to the sync log; handed down as a hook to whatever logs. */
 export type SyncLog = (line: string) => void;
 
+/** The sync log of a process: its lines, and when every line started so far is written or lost. */
+export interface SyncLogFile extends SyncLog {
+  /** A process about to end waits for it, so its last lines are not lost. */
+  written(): Promise<void>;
+}
+
 /** The sync log in `dir`: each line starts its append and returns at once; a line that cannot be written is lost alone. */
-export function syncLogIn(dir: string, clock: Clock = systemClock): SyncLog {
+export function syncLogIn(dir: string, clock: Clock = systemClock): SyncLogFile {
   const path = join(dir, SYNC_LOG);
-  return (line) => {
-    appendRotating(path, `${new Date(clock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
+  // Appends to one file run in call order, so the last one settling means all have.
+  let last: Promise<void> = Promise.resolve();
+  const log = (line: string): void => {
+    last = appendRotating(path, `${new Date(clock.now()).toISOString()} ${line}\n`, SYNC_LOG_MAX_BYTES).catch(() => {});
   };
+  return Object.assign(log, { written: () => last });
 }
 
 function textCode(cause: unknown): string | null {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { cutUnits } from "@vellumor/contracts/paths";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
-import { SUPPORT_ADDRESS } from "@vellumor/shared/support";
+import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
 import type { FolderView } from "@vellumor/shared/view";
 import { backupStamp } from "@vellumor/sync/apply-rules";
 import type { DeviceRecord } from "@vellumor/sync/device-store";
@@ -14,7 +14,6 @@ import { olderGeneration } from "../folder/log-file.ts";
 import { SYNC_LOG, WINDOW_LOG } from "../folder/sync-log.ts";
 
 export const DEVICE_REPORT_SCHEMA = "desktop-report/v1";
-export const REPORT_MESSAGE_MAX = 4000;
 export const ROWS_KEPT = 200;
 export const REPORT_JOURNAL = 20;
 export const REPORT_ITEMS = 50;

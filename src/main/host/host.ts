@@ -1,0 +1,357 @@
+// The application host: the host state, its small services (window, notices,
+// opening files and cabinet pages, questions), start-up in its fixed order once
+// the shell is ready, and the hold that lets folders remember open documents
+// before the process ends.
+import { rm } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
+import { type CabinetEventsStore, cabinetEvents } from "@vellumor/main/folder/cabinet-events";
+import type { ConfirmQuestion, FolderClock } from "@vellumor/main/folder/folder-sync-hooks";
+import { type JournalStore, journalStore } from "@vellumor/main/folder/journal";
+import { errorLine } from "@vellumor/main/folder/sync-log";
+import { type BridgeRouter, onMain } from "@vellumor/main/shell/bridge-host";
+import type { Dialogs } from "@vellumor/main/shell/dialogs";
+import type { Notice, Notifier } from "@vellumor/main/shell/notifier";
+import type { SystemOpen } from "@vellumor/main/shell/system-open";
+import type { Watcher } from "@vellumor/main/shell/watcher";
+import type { ShellWindow } from "@vellumor/main/shell/window";
+import type { FolderEntry } from "@vellumor/shared/folder-entry";
+import type { Theme } from "@vellumor/shared/theme";
+import type { UpdateView } from "@vellumor/shared/view";
+import type { DeviceFileCipher } from "@vellumor/sync/device-store";
+import { DEVICES_BIN, DEVICES_JSON, type DeviceMap, type DeviceStore, deviceStore } from "@vellumor/sync/device-store";
+import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
+import { createAppWindow } from "./app-window.ts";
+import { folderWatch } from "./folder-watch.ts";
+import type { LoadValues } from "./load-values.ts";
+import { type FolderRegistry, folderRegistry } from "./registry.ts";
+import { type FolderStore, folderStore, type ThemeStore, themeStore } from "./stores.ts";
+import type { VersionRecord } from "./version.ts";
+
+export const FOCUS_FRESH_MS = 15_000;
+export const EVENTS_POLL_MS = 60_000;
+export const NOTICES_KEPT = 10;
+/** The longest the quit hold waits for the folders; a stalled one must not keep the program running. */
+export const QUIT_HOLD_MS = 10_000;
+export const BOX_TITLE = "Веллумор";
+
+export function devicesUnreadText(message: string): string {
+  return `Файл устройств не прочитан (${message}). Подключите папки заново.`;
+}
+
+export function foldersUnreadText(message: string): string {
+  return `Список папок не прочитан (${message}). Подключите папки заново.`;
+}
+
+export interface HostShell {
+  dialogs: Dialogs;
+  notifier: Notifier;
+  system: SystemOpen;
+  watcher: Watcher;
+  cipher: DeviceFileCipher | null;
+}
+
+export interface HostOptions {
+  values: LoadValues;
+  version: VersionRecord;
+  shell: HostShell;
+  router: BridgeRouter;
+  /** `cabinetFetch`, made once at load. */
+  fetch: CabinetFetch;
+  /** Opens the shell's window; the host wires it. Fails when no window can be shown. */
+  openWindow(): Promise<ShellWindow>;
+  /** The window could not be made: the host has shown why; the caller ends the program. */
+  windowFailed?(error: unknown): void;
+  /** The last window closed: on this system a quit request. */
+  lastWindowClosed?(): void;
+  clock?: Clock;
+  folderClock?: FolderClock;
+  log(line: string): void;
+  errorOutput?(line: string): void;
+}
+
+export interface Host {
+  readonly registry: FolderRegistry;
+  readonly journals: JournalStore;
+  readonly events: CabinetEventsStore;
+  readonly themes: ThemeStore;
+  window(): ShellWindow | null;
+  /** The window being made, if one is. */
+  windowReady(): Promise<ShellWindow | null>;
+  devices(): DeviceMap;
+  startUp(): Promise<void>;
+  showWindow(): Promise<void>;
+  notice(title: string, body: string, click?: () => void): void;
+  openFile(path: string): Promise<boolean>;
+  browse(origin: string, link: string): Promise<void>;
+  openCabinet(origin: string, link: string): void;
+  openProjectInCabinet(entry: FolderEntry, tab?: string): void;
+  ask(question: ConfirmQuestion): Promise<boolean>;
+  /** The quit hold: true once every folder has remembered its open documents, or the hold ran out. */
+  quitRequested(): Promise<true>;
+  /** Ends the events poll. */
+  dispose(): void;
+}
+
+export function createHost(options: HostOptions): Host {
+  const { values, shell } = options;
+  const clock = options.clock ?? systemClock;
+  const log = options.log;
+  const errorOutput = options.errorOutput ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dir = values.userData;
+
+  let mainWindow: ShellWindow | null = null;
+  let making: Promise<ShellWindow | null> | null = null;
+  let seen = { focused: false, minimized: false };
+  let devices: DeviceMap = new Map();
+  let deviceFile: DeviceStore | null = null;
+  let folderFile: FolderStore | null = null;
+  let theme: Theme = "system";
+  const notices: Notice[] = [];
+  let pollTimer: TimerHandle | null = null;
+  let disposed = false;
+  let quitting: Promise<true> | null = null;
+  const update: UpdateView = {
+    current: options.version.releaseVersion,
+    supported: false,
+    ...(options.version.buildNumber === undefined ? {} : { buildNumber: options.version.buildNumber }),
+    ready: null,
+    status: null,
+    check: null,
+  };
+
+  // In load order: the journal store, then the events store, which starts reading its file at once.
+  const journals = journalStore(dir);
+  let registry: FolderRegistry | null = null;
+  const events = cabinetEvents(dir, {
+    notify: (target, event) => registry?.eventsNotice(target, event),
+    changed: () => registry?.stateChanged(),
+    log,
+    clock,
+  });
+  const themes = themeStore(dir);
+
+  async function showWindow(): Promise<void> {
+    if (mainWindow === null) {
+      await createWindow();
+      return;
+    }
+    if (values.background) return;
+    await mainWindow.focus().catch(() => undefined);
+  }
+
+  function notice(title: string, body: string, click?: () => void): void {
+    if (values.background || !shell.notifier.supported) return;
+    notices.push(shell.notifier.show(title, body, click ?? (() => void showWindow())));
+    while (notices.length > NOTICES_KEPT) notices.shift()?.close();
+  }
+
+  async function openFile(path: string): Promise<boolean> {
+    const refusal = await shell.system.openPath(path);
+    if (refusal === null) return true;
+    log(`файл не открылся: ${refusal} ${extname(path)}`);
+    return false;
+  }
+
+  async function browse(origin: string, link: string): Promise<void> {
+    const url = new URL(link, origin);
+    if (url.origin !== new URL(origin).origin) throw new Error(`Это не адрес кабинета: ${url.origin}.`);
+    await shell.system.openExternal(url.href);
+  }
+
+  function openCabinet(origin: string, link: string): void {
+    browse(origin, link).catch((error: unknown) => log(`кабинет не открылся: ${errorLine(error)}`));
+  }
+
+  function openProjectInCabinet(entry: FolderEntry, tab?: string): void {
+    const path = `/projects/${entry.projectId}`;
+    openCabinet(entry.origin, tab === "files" ? `${path}?tab=files` : path);
+  }
+
+  async function ask(question: ConfirmQuestion): Promise<boolean> {
+    const answer = await shell.dialogs.messageBox({
+      type: "warning",
+      message: question.message,
+      detail: question.detail,
+      buttons: [question.ok, "Отмена"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return answer === 0;
+  }
+
+  function createWindow(): Promise<ShellWindow | null> {
+    making ??= createAppWindow({
+      open: options.openWindow,
+      theme: () => theme,
+      seen(state) {
+        seen = state;
+      },
+      focusGained() {
+        for (const sync of folders().syncs.values()) {
+          // A plan under way gives a fresh one: asking again would run the same plan twice,
+          // every folder at once when the window first appears during start-up.
+          if (sync.busy === "plan") continue;
+          sync
+            .refreshIfOlder(FOCUS_FRESH_MS)
+            .catch((error: unknown) => log(`план ${sync.entry.root}: ${errorLine(error)}`));
+        }
+      },
+      closed() {
+        mainWindow = null;
+        seen = { focused: false, minimized: false };
+        options.lastWindowClosed?.();
+      },
+    }).then(
+      (window) => {
+        mainWindow = window;
+        making = null;
+        return window;
+      },
+      (error: unknown) => {
+        making = null;
+        log(`окно не открылось: ${errorLine(error)}`);
+        options.windowFailed?.(error);
+        return null;
+      },
+    );
+    return making;
+  }
+
+  function folders(): FolderRegistry {
+    registry ??= folderRegistry({
+      userData: dir,
+      cabinet: values.cabinet,
+      client: values.client,
+      fetch: options.fetch,
+      watch: folderWatch(shell.watcher),
+      journals,
+      events,
+      devices: () => devices,
+      setDevices(next) {
+        devices = next;
+      },
+      deviceFile: () => deviceFile,
+      folderFile: () => folderFile,
+      window: () => mainWindow,
+      focused: () => mainWindow !== null && seen.focused,
+      minimized: () => seen.minimized,
+      notice,
+      openFile,
+      openCabinet,
+      ask,
+      showItem: (path) => shell.system.showItem(path),
+      theme: () => theme,
+      update: () => update,
+      connecting: () => null,
+      report: () => null,
+      log,
+      errorOutput,
+      ...(options.folderClock ? { folderClock: options.folderClock } : {}),
+    });
+    return registry;
+  }
+
+  function schedulePoll(): void {
+    if (disposed) return;
+    pollTimer = clock.setTimeout(() => {
+      folders().pollEvents();
+      schedulePoll();
+    }, EVENTS_POLL_MS);
+  }
+
+  async function readFolders(): Promise<FolderEntry[]> {
+    if (folderFile === null) return [];
+    try {
+      return await folderFile.read();
+    } catch (error) {
+      // The store keeps a file it could not set aside from being overwritten by a later save.
+      void shell.dialogs.errorBox(BOX_TITLE, foldersUnreadText(error instanceof Error ? error.message : String(error)));
+      log(`список папок не прочитан: ${errorLine(error)}`);
+      return [];
+    }
+  }
+
+  async function startUp(): Promise<void> {
+    const registry = folders();
+    // A network partition of an older build: not waited for, never a reason to stop.
+    void rm(join(dir, "Partitions", "cabinet"), { recursive: true, force: true }).catch(() => undefined);
+    deviceFile = deviceStore(dir, shell.cipher ? DEVICES_BIN : DEVICES_JSON, shell.cipher);
+    folderFile = folderStore(dir, { clock, log });
+    theme = await themes.read();
+    onMain(options.router, () => mainWindow)("state", () => registry.view());
+    void createWindow();
+    const opening = await deviceFile.open(() => clock.now());
+    devices = opening.devices;
+    if (opening.damaged !== null) {
+      void shell.dialogs.errorBox(BOX_TITLE, devicesUnreadText(opening.damaged.error.message));
+      log(`файл устройств не прочитан: ${errorLine(opening.damaged.error)}`);
+    }
+    const [entries] = await Promise.all([readFolders(), events.ready.catch(() => undefined)]);
+    await Promise.all(
+      entries.map((entry) =>
+        registry
+          .addFolder(entry)
+          .catch((error: unknown) => log(`папка ${entry.root} не запущена: ${errorLine(error)}`)),
+      ),
+    );
+    if (disposed) return;
+    registry.pollEvents();
+    schedulePoll();
+  }
+
+  function quitRequested(): Promise<true> {
+    quitting ??= (async () => {
+      const syncs = [...folders().syncs.values()];
+      const ended = new Set<string>();
+      let timer: TimerHandle | null = null;
+      const held = new Promise<void>((done) => {
+        timer = clock.setTimeout(done, QUIT_HOLD_MS);
+      });
+      const remembered = Promise.all(
+        syncs.map((sync) =>
+          sync
+            .rememberClosing()
+            .catch((error: unknown) =>
+              log(`папка ${sync.entry.root}: открытые документы не записаны: ${errorLine(error)}`),
+            )
+            .finally(() => ended.add(sync.entry.root)),
+        ),
+      );
+      await Promise.race([remembered, held]);
+      if (timer !== null) clock.clearTimeout(timer);
+      for (const sync of syncs) {
+        if (!ended.has(sync.entry.root))
+          log(`папка ${sync.entry.root}: открытые документы не записаны за ${QUIT_HOLD_MS / 1000} с`);
+      }
+      return true as const;
+    })();
+    return quitting;
+  }
+
+  return {
+    get registry() {
+      return folders();
+    },
+    journals,
+    events,
+    themes,
+    window: () => mainWindow,
+    windowReady: () => making ?? Promise.resolve(mainWindow),
+    devices: () => devices,
+    startUp,
+    showWindow,
+    notice,
+    openFile,
+    browse,
+    openCabinet,
+    openProjectInCabinet,
+    ask,
+    quitRequested,
+    dispose() {
+      disposed = true;
+      if (pollTimer !== null) clock.clearTimeout(pollTimer);
+      pollTimer = null;
+    },
+  };
+}
