@@ -282,6 +282,16 @@ describe("the folder view", () => {
   });
 });
 
+describe("plan rows", () => {
+  const run = { title: "Проверка", checked: [], href: "/r", orderHref: "/o" };
+  it("list freshness only with both a plan and a loaded check run", () => {
+    expect([planRows(null, run).freshness, planRows(PLAN, null).freshness]).toEqual([null, null]);
+    const freshness = planRows(PLAN, run).freshness;
+    expect(freshness?.added.map((row) => row.path)).toEqual(["01 ПЗ/Записка.docx", "Смета.xlsx", "Общее.dwg"]);
+    expect(freshness?.unsent).toBe(2);
+  });
+});
+
 describe("shown root", () => {
   it.each([
     ["/home/u/Объект", "/home/u", "linux", "~/Объект"],

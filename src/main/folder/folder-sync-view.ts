@@ -28,6 +28,7 @@ import {
   stalePrints,
   variantsRow,
 } from "@vellumor/sync/view";
+import { freshnessView } from "./check-freshness.ts";
 
 export interface PlanRows {
   excluded: ExcludedFolderRow[];
@@ -36,14 +37,14 @@ export interface PlanRows {
 }
 
 /** The rows that depend only on the plan and the cabinet's check, worked out once per plan. */
-export function planRows(plan: FolderPlan | null, _check: CheckState | null): PlanRows {
+export function planRows(plan: FolderPlan | null, check: CheckState | null): PlanRows {
   if (plan === null) return { excluded: [], stalePrints: [], freshness: null };
   const excluded = plan.state.excluded.map((path) => ({
     path,
     files: plan.items.filter((item) => item.excluded && item.remote !== undefined && isUnder(item.path, path)).length,
   }));
-  // The freshness rows come with the check freshness.
-  return { excluded, stalePrints: stalePrints(plan.items), freshness: null };
+  const freshness = check === null ? null : freshnessView(check.title, plan.items, check.checked);
+  return { excluded, stalePrints: stalePrints(plan.items), freshness };
 }
 
 /** "~/…" for a root in the home folder, except on Windows. */

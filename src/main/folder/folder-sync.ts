@@ -4,7 +4,7 @@
 import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
-import type { ProjectCard } from "@vellumor/contracts/cabinet-records";
+import type { CheckState, ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import type { DraftRow, FolderSyncView } from "@vellumor/shared/view";
@@ -13,6 +13,7 @@ import { errorCode, isMissing } from "@vellumor/sync/files";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { planFolder, savePlanState } from "@vellumor/sync/run";
+import { CheckRun } from "./check-freshness.ts";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
 import { closedList, deleteClosedDocuments, readClosedDocuments, writeClosedDocuments } from "./folder-sync-closed.ts";
 import { POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
@@ -68,7 +69,11 @@ export class FolderSync extends FolderSyncExchanges {
   private unwatch: (() => Promise<void> | void) | null = null;
   private subscribing: Promise<void> = Promise.resolve();
   /** The plan rows with the plan they were made from. */
-  private rows: { plan: FolderPlan | null; value: PlanRows } | null = null;
+  private rows: { plan: FolderPlan | null; check: CheckState | null; value: PlanRows } | null = null;
+  readonly checkRun = new CheckRun(
+    () => this.clock.now(),
+    () => this.changed(),
+  );
 
   async start(watch: FolderWatch): Promise<void> {
     this.poll();
@@ -266,7 +271,7 @@ export class FolderSync extends FolderSyncExchanges {
       this.dirty = true;
       throw new StalePlanError();
     }
-    this.loadCheck();
+    this.loadCheck(remote);
     if (card !== null) this.archived = card.archived;
     this.canPublishTogether = card?.canPublishTogether ?? false;
     this.solo = card?.solo ?? false;
@@ -341,8 +346,15 @@ export class FolderSync extends FolderSyncExchanges {
     for (const body of bodies) this.hooks.notify(this.entry.projectName, body);
   }
 
-  /** Loads the cabinet's check state; comes with the check freshness. */
-  loadCheck(): void {}
+  /** Starts a load of the cabinet's check run when one is due; returns at once. */
+  loadCheck(remote: Remote): void {
+    void this.checkRun.load(remote);
+  }
+
+  /** The last loaded check run's page for "run", its order form otherwise. */
+  checkHref(target: string): string | null {
+    return this.checkRun.href(target);
+  }
 
   /** Asks for the changed sheets of the plan's prints; comes with the documents' sheets. */
   askSheets(_plan: FolderPlan): void {}
@@ -381,10 +393,11 @@ export class FolderSync extends FolderSyncExchanges {
     return [];
   }
 
-  /** The rows of the shown plan, made again only for another plan. */
+  /** The rows of the shown plan, made again only for another plan or check run. */
   planRows(): PlanRows {
-    if (this.rows === null || this.rows.plan !== this.plan) {
-      this.rows = { plan: this.plan, value: planRows(this.plan, null) };
+    const check = this.checkRun.check;
+    if (this.rows === null || this.rows.plan !== this.plan || this.rows.check !== check) {
+      this.rows = { plan: this.plan, check, value: planRows(this.plan, check) };
     }
     return this.rows.value;
   }
