@@ -29,6 +29,7 @@ import {
   variantsRow,
 } from "@vellumor/sync/view";
 import { freshnessView } from "./check-freshness.ts";
+import { conflictSharedSheets, type SheetsOf } from "./folder-sheets.ts";
 
 export interface PlanRows {
   excluded: ExcludedFolderRow[];
@@ -68,6 +69,8 @@ export interface ViewSource {
   plan: FolderPlan | null;
   rows: PlanRows;
   holds: (item: PlanItem) => boolean;
+  /** The cabinet's sheet comparisons known so far; none without. */
+  sheets?: SheetsOf;
   checkedAt: number | null;
   documentsRevision: number;
   notice: { text: string; at: number } | null;
@@ -80,6 +83,8 @@ export interface ViewSource {
   failed: FileRow[];
   journalAt: number | null;
 }
+
+const noSheets: SheetsOf = () => null;
 
 const hasConflict = (item: PlanItem): item is PlanItem & { conflict: NonNullable<PlanItem["conflict"]> } =>
   item.conflict !== undefined;
@@ -123,6 +128,7 @@ export function folderView(source: ViewSource): FolderSyncView {
     return { ...line, path: item.path, ...(document !== undefined ? { documentPath: document } : {}) };
   });
   const skips = (plan?.skipped ?? []).filter((skip) => skip.kind !== "excluded");
+  const sheets = source.sheets ?? noSheets;
   const errors = [source.runError, source.error].filter((text): text is string => !!text);
   return {
     root: source.root,
@@ -145,8 +151,13 @@ export function folderView(source: ViewSource): FolderSyncView {
     sendFolders: sendFolders(lists.send),
     send,
     get,
-    conflicts: lists.conflicts.filter(hasConflict).map((item) => conflictRow(item, copies)),
-    variants: lists.variants.filter(hasRemote).map((item) => variantsRow(item, copies, held.has(item))),
+    conflicts: lists.conflicts.filter(hasConflict).map((item) => ({
+      ...conflictRow(item, copies, (version) => sheets(item, version)),
+      sharedSheets: conflictSharedSheets(item, sheets),
+    })),
+    variants: lists.variants
+      .filter(hasRemote)
+      .map((item) => variantsRow(item, copies, held.has(item), (version) => sheets(item, version))),
     awaiting: lists.awaiting.map((item) => item.path),
     blocked: [
       ...skips.map((skip) => fileRow(skip.path, skippedText(skip))),

@@ -17,7 +17,7 @@ import { CheckRun } from "./check-freshness.ts";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
 import { closedList, deleteClosedDocuments, readClosedDocuments, writeClosedDocuments } from "./folder-sync-closed.ts";
 import { POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
-import { FolderSyncExchanges } from "./folder-sync-exchange.ts";
+import { FolderSyncDocuments } from "./folder-sync-documents.ts";
 import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
 import { folderView, type PlanRows, planRows, shownPath } from "./folder-sync-view.ts";
@@ -55,7 +55,7 @@ function sameCatalog(
   return true;
 }
 
-export class FolderSync extends FolderSyncExchanges {
+export class FolderSync extends FolderSyncDocuments {
   readonly locks = new Set<string>();
   readonly closedLocks = new Set<string>();
   closing: string[] = [];
@@ -317,7 +317,7 @@ export class FolderSync extends FolderSyncExchanges {
     this.error = null;
     this.reconnect = false;
     this.announce(plan);
-    this.askSheets(plan);
+    this.askSheets(plan, remote);
   }
 
   async scanOffline(closed: readonly string[]): Promise<void> {
@@ -356,9 +356,6 @@ export class FolderSync extends FolderSyncExchanges {
     return this.checkRun.href(target);
   }
 
-  /** Asks for the changed sheets of the plan's prints; comes with the documents' sheets. */
-  askSheets(_plan: FolderPlan): void {}
-
   /** The folder as the window shows it; synchronous, from the fields as they are now. */
   view(): FolderSyncView {
     return folderView({
@@ -374,6 +371,7 @@ export class FolderSync extends FolderSyncExchanges {
       plan: this.plan,
       rows: this.planRows(),
       holds: (item) => this.drafts.holds(item),
+      sheets: (item, version) => this.sheetsOf(item, version),
       checkedAt: this.currentCheck()?.at ?? null,
       documentsRevision: this.documentsRevision,
       notice: this.notice,
