@@ -8,6 +8,7 @@ import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SheetPrint, SheetsChange } from "@vellumor/contracts/cabinet-records";
+import type { FolderView } from "@vellumor/shared/view";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
@@ -180,7 +181,14 @@ describe("the cabinet's check run", () => {
     };
     await folder.refresh();
     await settle();
-    expect(folder.view().freshness).toEqual({
+    // What the host completes and pushes to the page.
+    const shown: FolderView = {
+      ...folder.view(),
+      openDocuments: folder.openDocuments(),
+      events: [],
+      publicationScope: null,
+    };
+    expect(shown.freshness).toEqual({
       title: "Проверка 1",
       changed: [],
       added: [
