@@ -100,6 +100,20 @@ describe("reading a saved file", () => {
     await expect(readWith("План.dwg", change)).rejects.toThrow(CHANGED_FILE);
   });
 
+  it("fails with the changed-file error when the file's folder is swapped for another during the read", async () => {
+    await put("АР/План.dwg", "чертёж");
+    const swap = async () => {
+      await rename(disk("АР"), disk("АР-старое"));
+      await put("АР/План.dwg", "чертёж");
+    };
+    await expect(
+      readSaved(root, "АР/План.dwg", async (handle, status) => {
+        await swap();
+        return fingerprint(handle, status);
+      }),
+    ).rejects.toThrow(CHANGED_FILE);
+  });
+
   it("refuses a link in the file's place and a root that is itself a link", async () => {
     await put("Настоящий.dwg", "чертёж");
     await symlink(disk("Настоящий.dwg"), disk("Ссылка.dwg"));
