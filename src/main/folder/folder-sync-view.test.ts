@@ -282,6 +282,55 @@ describe("the folder view", () => {
   });
 });
 
+describe("sheets in the view", () => {
+  const forked = item("План.pdf", {
+    local: file("План.pdf", "m"),
+    base: entry("c", "План.pdf", "b"),
+    remote: head("c", "План.pdf", "h", {
+      fileId: "c@3",
+      version: 3,
+      variants: [variant("c@4", "m", { base: "c@1" }), variant("c@5", "o", { version: 5, base: "c@1" })],
+    }),
+    own: { chainId: "c", sha256: "m", fileId: "c@4" },
+    conflict: "both-changed",
+    status: "conflict",
+  });
+  const change = (baseChanged: number[]) => ({ changed: baseChanged, pages: 4, basePages: 4, baseChanged });
+  const known: Record<string, number[]> = { "c@3": [2, 3], "c@4": [1, 2], "c@5": [2] };
+  const view = (sheets: ViewSource["sheets"]) =>
+    folderView(source({ plan: planOf([forked]), rows: planRows(planOf([forked]), null), sheets })).conflicts[0];
+
+  it("shows each known comparison and warns of sheets changed both in my version and in others", () => {
+    const row = view((_item, version) => {
+      const pages = known[version.fileId];
+      return pages === undefined ? null : change(pages);
+    });
+    expect(row?.fork.map((version) => version.sheets)).toEqual([
+      "изменены листы 2–3 из 4",
+      "изменены листы 1–2 из 4",
+      "изменены листы 2 из 4",
+    ]);
+    expect(row?.sharedSheets).toBe(
+      "Лист 2 изменён и у вас, и в версиях 3 и 5 — сверьте его при объединении. Номера — по версии, с которой начата правка.",
+    );
+  });
+
+  it("warns of nothing while my version's comparison is unknown", () => {
+    const row = view((_item, version) => (version.fileId === "c@4" ? null : change([2])));
+    expect(row?.sharedSheets).toBeNull();
+  });
+});
+
+describe("plan rows", () => {
+  const run = { title: "Проверка", checked: [], href: "/r", orderHref: "/o" };
+  it("list freshness only with both a plan and a loaded check run", () => {
+    expect([planRows(null, run).freshness, planRows(PLAN, null).freshness]).toEqual([null, null]);
+    const freshness = planRows(PLAN, run).freshness;
+    expect(freshness?.added.map((row) => row.path)).toEqual(["01 ПЗ/Записка.docx", "Смета.xlsx", "Общее.dwg"]);
+    expect(freshness?.unsent).toBe(2);
+  });
+});
+
 describe("shown root", () => {
   it.each([
     ["/home/u/Объект", "/home/u", "linux", "~/Объект"],

@@ -28,6 +28,8 @@ import {
   stalePrints,
   variantsRow,
 } from "@vellumor/sync/view";
+import { freshnessView } from "./check-freshness.ts";
+import { conflictSharedSheets, type SheetsOf } from "./folder-sheets.ts";
 
 export interface PlanRows {
   excluded: ExcludedFolderRow[];
@@ -36,14 +38,14 @@ export interface PlanRows {
 }
 
 /** The rows that depend only on the plan and the cabinet's check, worked out once per plan. */
-export function planRows(plan: FolderPlan | null, _check: CheckState | null): PlanRows {
+export function planRows(plan: FolderPlan | null, check: CheckState | null): PlanRows {
   if (plan === null) return { excluded: [], stalePrints: [], freshness: null };
   const excluded = plan.state.excluded.map((path) => ({
     path,
     files: plan.items.filter((item) => item.excluded && item.remote !== undefined && isUnder(item.path, path)).length,
   }));
-  // The freshness rows come with the check freshness.
-  return { excluded, stalePrints: stalePrints(plan.items), freshness: null };
+  const freshness = check === null ? null : freshnessView(check.title, plan.items, check.checked);
+  return { excluded, stalePrints: stalePrints(plan.items), freshness };
 }
 
 /** "~/…" for a root in the home folder, except on Windows. */
@@ -67,6 +69,8 @@ export interface ViewSource {
   plan: FolderPlan | null;
   rows: PlanRows;
   holds: (item: PlanItem) => boolean;
+  /** The cabinet's sheet comparisons known so far; none without. */
+  sheets?: SheetsOf;
   checkedAt: number | null;
   documentsRevision: number;
   notice: { text: string; at: number } | null;
@@ -79,6 +83,8 @@ export interface ViewSource {
   failed: FileRow[];
   journalAt: number | null;
 }
+
+const noSheets: SheetsOf = () => null;
 
 const hasConflict = (item: PlanItem): item is PlanItem & { conflict: NonNullable<PlanItem["conflict"]> } =>
   item.conflict !== undefined;
@@ -122,6 +128,7 @@ export function folderView(source: ViewSource): FolderSyncView {
     return { ...line, path: item.path, ...(document !== undefined ? { documentPath: document } : {}) };
   });
   const skips = (plan?.skipped ?? []).filter((skip) => skip.kind !== "excluded");
+  const sheets = source.sheets ?? noSheets;
   const errors = [source.runError, source.error].filter((text): text is string => !!text);
   return {
     root: source.root,
@@ -144,8 +151,13 @@ export function folderView(source: ViewSource): FolderSyncView {
     sendFolders: sendFolders(lists.send),
     send,
     get,
-    conflicts: lists.conflicts.filter(hasConflict).map((item) => conflictRow(item, copies)),
-    variants: lists.variants.filter(hasRemote).map((item) => variantsRow(item, copies, held.has(item))),
+    conflicts: lists.conflicts.filter(hasConflict).map((item) => ({
+      ...conflictRow(item, copies, (version) => sheets(item, version)),
+      sharedSheets: conflictSharedSheets(item, sheets),
+    })),
+    variants: lists.variants
+      .filter(hasRemote)
+      .map((item) => variantsRow(item, copies, held.has(item), (version) => sheets(item, version))),
     awaiting: lists.awaiting.map((item) => item.path),
     blocked: [
       ...skips.map((skip) => fileRow(skip.path, skippedText(skip))),

@@ -4,7 +4,7 @@
 import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
-import type { ProjectCard } from "@vellumor/contracts/cabinet-records";
+import type { CheckState, ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import type { DraftRow } from "@vellumor/shared/publication";
@@ -14,16 +14,16 @@ import { errorCode, isMissing } from "@vellumor/sync/files";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { planFolder, savePlanState } from "@vellumor/sync/run";
+import { CheckRun } from "./check-freshness.ts";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
 import { closedList, deleteClosedDocuments, readClosedDocuments, writeClosedDocuments } from "./folder-sync-closed.ts";
 import { POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
-import { FolderSyncExchanges } from "./folder-sync-exchange.ts";
+import { FolderSyncDocuments, supportsDrafts } from "./folder-sync-documents.ts";
 import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
 import { folderView, type PlanRows, planRows, shownPath } from "./folder-sync-view.ts";
 import { type LastCheckStore, publicationHeads } from "./last-check.ts";
 import { errorLine } from "./sync-log.ts";
-
 export const FOCUS_MS = 15_000;
 export const PROJECT_ELSEWHERE = "Папку подключили к другому объекту в другом месте — подключите её здесь заново.";
 export const NOT_THIS_PROJECT = "Рабочая папка больше не подключена к этому объекту.";
@@ -33,10 +33,6 @@ export interface FileTarget {
   disk: string | null;
   /** The cabinet's head file id of the path, or null. */
   fileId: string | null;
-}
-
-function supportsDrafts(remote: Remote): boolean {
-  return !!(remote.drafts && remote.saveDraft && remote.publishDraft && remote.downloadDraft);
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -55,7 +51,7 @@ function sameCatalog(
   return true;
 }
 
-export class FolderSync extends FolderSyncExchanges {
+export class FolderSync extends FolderSyncDocuments {
   readonly locks = new Set<string>();
   readonly closedLocks = new Set<string>();
   closing: string[] = [];
@@ -69,7 +65,11 @@ export class FolderSync extends FolderSyncExchanges {
   private unwatch: (() => Promise<void> | void) | null = null;
   private subscribing: Promise<void> = Promise.resolve();
   /** The plan rows with the plan they were made from. */
-  private rows: { plan: FolderPlan | null; value: PlanRows } | null = null;
+  private rows: { plan: FolderPlan | null; check: CheckState | null; value: PlanRows } | null = null;
+  readonly checkRun = new CheckRun(
+    () => this.clock.now(),
+    () => this.changed(),
+  );
 
   async start(watch: FolderWatch): Promise<void> {
     this.poll();
@@ -267,7 +267,7 @@ export class FolderSync extends FolderSyncExchanges {
       this.dirty = true;
       throw new StalePlanError();
     }
-    this.loadCheck();
+    this.loadCheck(remote);
     if (card !== null) this.archived = card.archived;
     this.canPublishTogether = card?.canPublishTogether ?? false;
     this.solo = card?.solo ?? false;
@@ -313,7 +313,7 @@ export class FolderSync extends FolderSyncExchanges {
     this.error = null;
     this.reconnect = false;
     this.announce(plan);
-    this.askSheets(plan);
+    this.askSheets(plan, remote);
   }
 
   async scanOffline(closed: readonly string[]): Promise<void> {
@@ -342,11 +342,15 @@ export class FolderSync extends FolderSyncExchanges {
     for (const body of bodies) this.hooks.notify(this.entry.projectName, body);
   }
 
-  /** Loads the cabinet's check state; comes with the check freshness. */
-  loadCheck(): void {}
+  /** Starts a load of the cabinet's check run when one is due; returns at once. */
+  loadCheck(remote: Remote): void {
+    void this.checkRun.load(remote);
+  }
 
-  /** Asks for the changed sheets of the plan's prints; comes with the documents' sheets. */
-  askSheets(_plan: FolderPlan): void {}
+  /** The last loaded check run's page for "run", its order form otherwise. */
+  checkHref(target: string): string | null {
+    return this.checkRun.href(target);
+  }
 
   /** The folder as the window shows it; synchronous, from the fields as they are now. */
   view(): FolderSyncView {
@@ -363,6 +367,7 @@ export class FolderSync extends FolderSyncExchanges {
       plan: this.plan,
       rows: this.planRows(),
       holds: (item) => this.drafts.holds(item),
+      sheets: (item, version) => this.sheetsOf(item, version),
       checkedAt: this.currentCheck()?.at ?? null,
       documentsRevision: this.documentsRevision,
       notice: this.notice,
@@ -382,10 +387,11 @@ export class FolderSync extends FolderSyncExchanges {
     return [];
   }
 
-  /** The rows of the shown plan, made again only for another plan. */
+  /** The rows of the shown plan, made again only for another plan or check run. */
   planRows(): PlanRows {
-    if (this.rows === null || this.rows.plan !== this.plan) {
-      this.rows = { plan: this.plan, value: planRows(this.plan, null) };
+    const check = this.checkRun.check;
+    if (this.rows === null || this.rows.plan !== this.plan || this.rows.check !== check) {
+      this.rows = { plan: this.plan, check, value: planRows(this.plan, check) };
     }
     return this.rows.value;
   }
