@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPrinter } from "../shell/printer.ts";
 import { needBrowser } from "../shell/test/test-browser.ts";
 import { kitFinishHooks } from "./submission-build.ts";
-import { inspectKit } from "./submission-check.ts";
+import { type CheckOptions, inspectKit } from "./submission-check.ts";
 import { finishRelease, materializeRelease, stageRelease, verify } from "./submission-release.ts";
 import { printSheets } from "./submission-sheets.ts";
 import { pdfPages } from "./test/poppler.ts";
@@ -337,7 +337,7 @@ describe("with the kit's own check and forms", () => {
   it("stores the build's report and sheet rows first and writes them into every later kit", async () => {
     const { release, record } = await addRelease(world, KIT, withDelivery);
     const read: PdfFacts = { pages: 1, encrypted: false, copyable: true, bookmarks: false, scans: [] };
-    const checkOptions = { readPdf: async () => read };
+    const checkOptions: CheckOptions = { readPdf: async () => read };
     const stage = await stageRelease(release, world.remote, checkOptions, noProgress, {
       tempRoot: world.temp,
       inspect: inspectKit,
