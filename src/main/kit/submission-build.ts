@@ -5,7 +5,7 @@
 // complete, so a half-made kit never looks finished.
 
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, copyFileSync, statSync, utimesSync } from "node:fs";
 import { copyFile, lstat, mkdir, mkdtemp, open, rename, rm, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { basename, dirname, join } from "node:path";
@@ -143,11 +143,34 @@ export function kitFinishHooks(print: FinishHooks<KitReport>["print"]): FinishHo
   return { print, reportText, sheetRow: submissionSheetRow };
 }
 
+/**
+ * Documents up to this size are tested and copied in blocking calls: the file system's copy of a few
+ * MB takes a few milliseconds, and the thread pool's round trips for each of a thousand small
+ * documents cost more than their bytes. The loop is let turn at least every `TURN_MS`.
+ */
+const BLOCKING_COPY_BYTES = 8 * 1024 * 1024;
+const TURN_MS = 10;
+
+/** Never overwrites: something standing at `target` fails the copy. `made` holds the folders known to exist. */
+async function copyInto(source: string, target: string, mtimeMs: number, size: number, made: Set<string>) {
+  const folder = dirname(target);
+  if (!made.has(folder)) {
+    await mkdir(folder, { recursive: true });
+    made.add(folder);
+  }
+  const now = systemClock.now() / 1000;
+  if (size <= BLOCKING_COPY_BYTES) {
+    copyFileSync(source, target, constants.COPYFILE_EXCL);
+    utimesSync(target, now, mtimeMs / 1000);
+  } else {
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+    await utimes(target, now, mtimeMs / 1000);
+  }
+}
+
 /** Never overwrites: something standing at `target` fails the copy. */
 export async function copyKept(source: string, target: string, mtimeMs: number): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
-  await copyFile(source, target, constants.COPYFILE_EXCL);
-  await utimes(target, systemClock.now() / 1000, mtimeMs / 1000);
+  await copyInto(source, target, mtimeMs, Number.POSITIVE_INFINITY, new Set());
 }
 
 function diskOf(disks: ReadonlyMap<string, string>, path: string): string {
@@ -158,7 +181,10 @@ function diskOf(disks: ReadonlyMap<string, string>, path: string): string {
 
 /** The document's file as the check saw it, or the build stops. */
 async function unchanged(doc: KitDoc, disk: string): Promise<void> {
-  const status = await stat(disk).catch(() => null);
+  const status =
+    doc.size <= BLOCKING_COPY_BYTES
+      ? (statSync(disk, { throwIfNoEntry: false }) ?? null)
+      : await stat(disk).catch(() => null);
   if (status === null || status.size !== doc.size || status.mtimeMs !== doc.mtimeMs) {
     throw new ChangedError(changedText(doc.path));
   }
@@ -207,25 +233,30 @@ export async function buildKit(
     const total = report.docs.length + signatureCount(report);
     let done = 0;
     const rows: SheetRow[] = [];
+    const made = new Set<string>();
+    const clock = options.clock ?? systemClock;
+    let turned = clock.monotonic();
     for (const doc of report.docs) {
+      if (clock.monotonic() - turned >= TURN_MS) {
+        await new Promise((resume) => setImmediate(resume));
+        turned = clock.monotonic();
+      }
       const disk = diskOf(disks, doc.path);
       await unchanged(doc, disk);
       const copy = placeIn(files, doc.target);
-      await copyKept(disk, copy, doc.mtimeMs);
+      await copyInto(disk, copy, doc.mtimeMs, doc.size, made);
       done += 1;
       onProgress?.(done, total);
       for (const signature of doc.signatures) {
-        await copyKept(
-          diskOf(disks, signature.path),
-          placeIn(files, signatureTarget(signature.path, doc)),
-          signature.mtimeMs,
-        );
+        // Signatures are not tested for change, so their size is not known: copied off the loop.
+        const target = placeIn(files, signatureTarget(signature.path, doc));
+        await copyInto(diskOf(disks, signature.path), target, signature.mtimeMs, Number.POSITIVE_INFINITY, made);
         done += 1;
         onProgress?.(done, total);
       }
       if (sheets && needsSheet(doc)) rows.push(await copiedRow(doc, copy, algorithm));
     }
-    await writeFile(join(building, RELEASE_REPORT), reportText(report, (options.clock ?? systemClock).now()));
+    await writeFile(join(building, RELEASE_REPORT), reportText(report, clock.now()));
     if (rows.length > 0 && print) await print(rows, join(building, RELEASE_SHEETS));
     await claim(dir);
     await rename(building, dir);
