@@ -68,6 +68,9 @@ interface Digests {
 
 const hex = (value: string) => value.toUpperCase();
 
+// Chunk buffers kept for the next checksum: a thousand small documents would otherwise each take a fresh MiB.
+const spareBuffers: Buffer[] = [];
+
 /** One read of the file: the algorithm's checksum and, when asked, its SHA-256 and byte count beside it. */
 async function digestsOf(path: string, algorithm: ReleaseAlgorithm, withSha256: boolean): Promise<Digests> {
   if (algorithm === "SHA-256") {
@@ -78,8 +81,11 @@ async function digestsOf(path: string, algorithm: ReleaseAlgorithm, withSha256: 
   const sha = withSha256 ? createHash("sha256") : null;
   let crc = 0;
   let size = 0;
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  const handle = await open(path, "r");
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const handle = await open(path, "r").catch((error: unknown) => {
+    spareBuffers.push(buffer);
+    throw error;
+  });
   try {
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
@@ -92,6 +98,7 @@ async function digestsOf(path: string, algorithm: ReleaseAlgorithm, withSha256: 
     }
   } finally {
     await handle.close();
+    spareBuffers.push(buffer);
   }
   const checksum = md5 ? hex(md5.digest("hex")) : hex((crc >>> 0).toString(16).padStart(8, "0"));
   return sha ? { checksum, size, sha256: sha.digest("hex") } : { checksum, size };
@@ -181,10 +188,12 @@ function diskOf(disks: ReadonlyMap<string, string>, path: string): string {
 
 /** The document's file as the check saw it, or the build stops. */
 async function unchanged(doc: KitDoc, disk: string): Promise<void> {
-  const status =
-    doc.size <= BLOCKING_COPY_BYTES
-      ? (statSync(disk, { throwIfNoEntry: false }) ?? null)
-      : await stat(disk).catch(() => null);
+  let status: { size: number; mtimeMs: number } | null;
+  try {
+    status = doc.size <= BLOCKING_COPY_BYTES ? statSync(disk) : await stat(disk);
+  } catch {
+    status = null;
+  }
   if (status === null || status.size !== doc.size || status.mtimeMs !== doc.mtimeMs) {
     throw new ChangedError(changedText(doc.path));
   }
