@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, posix, win32 } from "node:path";
@@ -143,11 +143,10 @@ describe("buildKit", () => {
           await writeFile(pdf, "%PDF");
         },
       }),
-      async () => {
-        seen.push(await readdir(place));
-      },
+      () => seen.push(readdirSync(place)),
     );
-    expect(seen.flat().every((name) => name.startsWith(BUILD_PREFIX))).toBe(true);
+    expect(seen).toHaveLength(3);
+    for (const names of seen) expect(names).toEqual([expect.stringMatching(new RegExp(`^${BUILD_PREFIX}`, "u"))]);
     expect(dirname(printedInto)).not.toBe(dir);
     expect(await readdir(place)).toEqual(["Комплект"]);
     expect(await readdir(dir)).toEqual(expect.arrayContaining([RELEASE_REPORT, RELEASE_SHEETS, "Файлы"]));
