@@ -1,12 +1,16 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { SheetRow } from "@vellumor/checks/certifying-sheets";
+import { type SheetRow, sheetDate } from "@vellumor/checks/certifying-sheets";
+import { reportText } from "@vellumor/checks/check-report";
+import type { PdfFacts } from "@vellumor/checks/pdf-facts";
 import type { Release } from "@vellumor/contracts/cabinet-records";
 import { RELEASE_DUPLICATE_PATH, RELEASE_REPORT, RELEASE_SHEETS } from "@vellumor/contracts/releases";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPrinter } from "../shell/printer.ts";
 import { needBrowser } from "../shell/test/test-browser.ts";
+import { kitFinishHooks } from "./submission-build.ts";
+import { type CheckOptions, inspectKit } from "./submission-check.ts";
 import { finishRelease, materializeRelease, stageRelease, verify } from "./submission-release.ts";
 import { printSheets } from "./submission-sheets.ts";
 import { pdfPages } from "./test/poppler.ts";
@@ -326,5 +330,45 @@ describe("materializeRelease", () => {
       code: "EEXIST",
     });
     expect(await readFile(join(folder, "Файлы", "ПЗ.pdf"), "utf8")).toBe("чужой файл");
+  });
+});
+
+describe("with the kit's own check and forms", () => {
+  it("stores the build's report and sheet rows first and writes them into every later kit", async () => {
+    const { release, record } = await addRelease(world, KIT, withDelivery);
+    const read: PdfFacts = { pages: 1, encrypted: false, copyable: true, bookmarks: false, scans: [] };
+    const checkOptions: CheckOptions = { readPdf: async () => read };
+    const stage = await stageRelease(release, world.remote, checkOptions, noProgress, {
+      tempRoot: world.temp,
+      inspect: inspectKit,
+    });
+    const printed: SheetRow[][] = [];
+    const hooks = kitFinishHooks(async (rows, pdf) => {
+      printed.push([...rows]);
+      await writeFile(pdf, "%PDF");
+    });
+    const build = await finishRelease(release, world.remote, stage, { ...hooks, tempRoot: world.temp });
+
+    const md5 = (text: string) => createHash("md5").update(text).digest("hex").toUpperCase();
+    const row = (path: string, text: string, savedAt: number | undefined) => ({
+      designation: path.slice(path.lastIndexOf("/") + 1, -".pdf".length),
+      change: "",
+      algorithm: "MD5",
+      checksum: md5(text),
+      path,
+      modified: sheetDate(savedAt ?? 0),
+      size: Buffer.byteLength(text),
+    });
+    expect(printed).toEqual([
+      [row("ПЗ.pdf", "пояснительная записка", SAVED[0]), row("Том 2/АР.pdf", "печать чертежа", SAVED[2])],
+    ]);
+    const report = reportText(stage.checked.report, Date.parse(CREATED_AT));
+    expect(report).toContain("Файлов в комплекте: 2, подписей: 1, не вошло: 1.");
+
+    const folder = join(world.root, "комплект");
+    await mkdir(folder);
+    await materializeRelease(folder, release, build, world.remote, null, noProgress);
+    expect(await readFile(join(folder, RELEASE_REPORT), "utf8")).toBe(report);
+    expect(record.release.build?.sheets).toBe(2);
   });
 });
