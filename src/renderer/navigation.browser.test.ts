@@ -59,6 +59,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
   beforeEach(() => {
     win.host.answer("remarks:state", NO_CARD);
     win.host.answer("documents", DOCUMENTS);
+    win.host.answer("journal", []);
     win.host.answer("connect", undefined);
     win.problems.length = 0;
   });
