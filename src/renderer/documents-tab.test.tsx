@@ -27,11 +27,11 @@ const ROOT = folderView().root;
 function deferred(channel: RequestChannel) {
   const waiting: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
   const handle = bridge.host.handle;
-  bridge.host.handle = (asked, args) =>
-    asked === channel
-      ? (bridge.host.calls.push({ channel: asked, args: [...args] }),
-        new Promise((resolve, reject) => waiting.push({ resolve, reject })))
-      : handle(asked, args);
+  bridge.host.handle = (asked, args) => {
+    if (asked !== channel) return handle(asked, args);
+    bridge.host.calls.push({ channel: asked, args: [...args] });
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  };
   return {
     answer: (n: number, value: unknown) => act(async () => waiting[n]?.resolve(value)),
     fail: (n: number) => act(async () => waiting[n]?.reject(new Error("нет"))),
