@@ -67,9 +67,6 @@ export function FolderBranch({ name, root, node, showPath }: RowsProps & { name:
   return (
     <div className="folder-branch">
       <button type="button" className="folder-summary" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <span aria-hidden="true" className="folder-mark">
-          {open ? "▾" : "▸"}
-        </span>
         {name} <span className="badge">{node.count}</span>
       </button>
       {open && (

@@ -59,9 +59,7 @@ const click = async (name: string | RegExp) => {
 const shown = () =>
   [...document.querySelectorAll(".folder-summary, .document-row")]
     .filter((one) => !one.closest("[hidden]"))
-    .map((one) =>
-      one.classList.contains("folder-summary") ? `[${one.textContent?.slice(1)}]` : one.getAttribute("aria-label"),
-    );
+    .map((one) => (one.classList.contains("folder-summary") ? `[${one.textContent}]` : one.getAttribute("aria-label")));
 const layoutAsks = () => bridge.host.callsOf("document-layout").length;
 
 describe("reading the document list", () => {

@@ -7,7 +7,7 @@ export function card(version: number, more: Partial<VariantCard> = {}): VariantC
     fileId: `f${version}`,
     version,
     author: `Автор ${version}`,
-    at: `0${version % 10}.03 10:00`,
+    at: `${String(version).padStart(2, "0")}.03 10:00`,
     sheets: null,
     fromHead: true,
     task: null,
