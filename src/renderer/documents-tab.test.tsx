@@ -184,6 +184,19 @@ describe("the cabinet's layout", () => {
     expect(shown()).toEqual(["a.pdf"]);
   });
 
+  it("drops a layout that arrives after the tab was left, and asks again on return", async () => {
+    bridge.host.answer("documents", ["a.pdf"]);
+    const asks = deferred("document-layout");
+    const tab = await show(folderView());
+    await toCabinet();
+    await tab.again(folderView(), false);
+    await asks.answer(0, [{ sections: ["Старый раздел"], paths: ["a.pdf"] }]);
+    await tab.again(folderView());
+    expect(screen.getByRole("status").textContent).toBe("Получаем разделы кабинета…");
+    await asks.answer(1, [{ sections: ["Раздел 1"], paths: ["a.pdf"] }]);
+    expect(shown()).toEqual(["[Раздел 1 1]"]);
+  });
+
   it.each([
     ["offline", { offline: "Нет связи с кабинетом." }],
     ["waiting to be connected again", { reconnect: true }],
