@@ -34,8 +34,9 @@ const reading = () =>
 const task = (number: number, ready = true) => ({ number, ready });
 
 describe("the variants of a file", () => {
-  it("puts the head line under the path for several variants", () => {
+  it("puts the head line under the path for several variants; a .txt offers no version to open", () => {
     show(variantsRow({ path: "Том 2/Записка.txt" }));
+    expect(screen.queryByRole("button", { name: /Открыть версию/ })).toBeNull();
     expect(reading().slice(0, 4)).toEqual([
       "Том 2/Записка.txt",
       "Сейчас действует версия 7 — Ирина.",
