@@ -3,7 +3,7 @@
 import type { FolderView } from "@vellumor/shared/view";
 import { vellumor } from "./bridge.ts";
 import { Events } from "./cabinet-events.tsx";
-import { Conflict, ResolveAll, Variants } from "./conflict-blocks.tsx";
+import { Conflict, ResolveAll } from "./conflict-block.tsx";
 import { DraftsSection } from "./drafts-section.tsx";
 import { ExchangeProgress } from "./exchange-progress.tsx";
 import { firstStep } from "./folder-summary.ts";
@@ -13,6 +13,7 @@ import { Journal } from "./journal.tsx";
 import { SendFolders } from "./send-folders.tsx";
 import { StalePrints } from "./stale-prints.tsx";
 import { SyncStatus } from "./sync-status.tsx";
+import { Variants } from "./variant-block.tsx";
 
 export interface Flags {
   locked: boolean;

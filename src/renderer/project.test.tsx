@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { JournalEntry } from "@vellumor/shared/journal";
+import { conflictRow, variantsRow } from "@vellumor/shared/test/decision-rows";
 import type { FolderView } from "@vellumor/shared/view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Project, type ProjectProps } from "./project.tsx";
@@ -258,11 +259,9 @@ describe("what the changes tab shows", () => {
       folderView({
         failed: [row("a.pdf")],
         stalePrints: [{ path: "b.dwg", print: "b.pdf" }],
-        conflicts: [
-          { key: "c", path: "c.dwg", kind: "path-taken", what: "путь занят" } as FolderView["conflicts"][number],
-        ],
+        conflicts: [conflictRow({ key: "c", path: "c.dwg" })],
         awaiting: ["d.dwg"],
-        variants: [{ key: "v", path: "v.dwg", head: { version: 3, author: "Анна" } } as FolderView["variants"][number]],
+        variants: [variantsRow({ key: "v", path: "v.dwg" })],
         get: exchangeRows(1),
         drafts: [draftRow("c1", "Записка.docx")],
         send: exchangeRows(1, "Новый"),

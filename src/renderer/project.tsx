@@ -4,7 +4,7 @@ import { type FolderView, folderLocked } from "@vellumor/shared/view";
 import { type ReactNode, useRef, useState } from "react";
 import { vellumor } from "./bridge.ts";
 import { ChangesPanel } from "./changes-panel.tsx";
-import { DocumentList } from "./document-list.tsx";
+import { DocumentList } from "./documents-tab.tsx";
 import { ScreenHeader } from "./screen.tsx";
 import { type SectionKey, sections } from "./sections.ts";
 import { stamp } from "./stamp.ts";
