@@ -1,8 +1,9 @@
 // The demo: the local cabinet with two sample projects, a fresh demo folder
 // with two connected sample folders and a user-data folder, and the application
-// pointed at them. "--check" runs the window headless, waits until the page
-// shows both folders with the conflict and the new cabinet event, then until a
-// file written into a sample folder shows up, and ends.
+// pointed at them. "--check" runs the window headless, waits until the objects
+// list shows both folders, then until the house's project shows its conflict,
+// its held draft and the new cabinet event, then until a file written into the
+// folder shows up to send, and ends.
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -33,14 +34,14 @@ async function finish(code: number): Promise<never> {
   process.exit(code);
 }
 
-/** True once the page lists both folders, the house with its conflict. */
-function shown(text: string): boolean {
-  return (
-    text.includes(SAMPLE_NAME) &&
-    text.includes(SCHOOL_NAME) &&
-    /Конфликты: [1-9]/.test(text) &&
-    text.includes(NEW_EVENT)
-  );
+/** True once the objects list shows both folders, the house with its conflict first. */
+function listed(text: string): boolean {
+  return text.includes(SAMPLE_NAME) && text.includes(SCHOOL_NAME) && text.includes("Разобрать конфликты");
+}
+
+/** True once the house's project screen shows its conflict, its held draft and the cabinet's new event. */
+function opened(text: string): boolean {
+  return text.includes("Конфликты") && text.includes("Не опубликовано") && text.includes(NEW_EVENT);
 }
 
 if (check) {
@@ -73,9 +74,14 @@ if (check) {
         }
         return text;
       };
-      const toSend = (text: string) => Number(/Отправить: (\d+)/.exec(text)?.[1] ?? Number.NaN);
-      let text = await wait(shown);
-      let ok = shown(text);
+      const toSend = (text: string) => Number(/Отправить \((\d+)\)/.exec(text)?.[1] ?? Number.NaN);
+      let text = await wait(listed);
+      let ok = listed(text);
+      if (ok) {
+        await page.getByText(SAMPLE_NAME).first().click();
+        text = await wait(opened);
+        ok = opened(text);
+      }
       if (ok) {
         // A file edited in a sample folder shows up through the folder's watch.
         const before = toSend(text);
@@ -88,7 +94,7 @@ if (check) {
       if (process.env.VELLUMOR_DEMO_SHOW) console.log(text);
       console.log(
         ok
-          ? "Проверка пройдена: окно показывает обе папки, конфликт, событие кабинета и новый файл папки."
+          ? "Проверка пройдена: окно показывает обе папки, конфликт, черновик, событие кабинета и новый файл папки."
           : `Окно показывает не то:\n${text}`,
       );
       await app.quit();

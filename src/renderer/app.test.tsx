@@ -15,6 +15,7 @@ beforeEach(() => {
   uninstall = bridge.install();
   bridge.host.answer("remarks:state", { hasPendingEdits: false, current: null } satisfies RemarksView);
   bridge.host.answer("documents", []);
+  bridge.host.answer("journal", []);
 });
 
 afterEach(() => {

@@ -55,6 +55,7 @@ describe.runIf(run.action === "run")("drafts, settings and dialogs in Chromium",
   beforeEach(async () => {
     win.host.answer("remarks:state", NO_CARD);
     win.host.answer("documents", []);
+    win.host.answer("journal", []);
     win.host.answer("connect", undefined);
     win.host.answer("publish", true);
     win.problems.length = 0;

@@ -6,9 +6,8 @@ import { CAD_EXT_RE } from "@vellumor/contracts/print-pairing";
 import { filesRu, formatBytes } from "@vellumor/contracts/texts";
 import type { DraftRow } from "@vellumor/shared/publication";
 import type { FolderView } from "@vellumor/shared/view";
-import type { ReactNode } from "react";
+import { DocumentButton } from "./document-button.tsx";
 import { DraftControls } from "./draft-controls.tsx";
-import { DraftDocumentButton } from "./draft-document-button.tsx";
 import { DraftState } from "./draft-state.tsx";
 import type { DraftGroup } from "./publication-groups.ts";
 import { Refused } from "./refused.tsx";
@@ -20,15 +19,11 @@ type SectionFolder = Pick<
   "root" | "canPublishTogether" | "solo" | "offline" | "archived" | "publicationScope"
 >;
 
-/** How a drawing's name opens its card; the project screen may hand in its own button. */
-export type DocumentOpener = (props: { root: string; path: string; children: ReactNode }) => ReactNode;
-
 export interface DraftsSectionProps {
   folder: SectionFolder;
   rows: readonly DraftRow[];
   /** The folder transfers files, must be connected again, or a connection runs. */
   locked: boolean;
-  documentButton?: DocumentOpener;
 }
 
 export function draftPlace(group: DraftGroup): string {
@@ -48,10 +43,9 @@ interface DraftItemProps {
   locked: boolean;
   ticks: boolean;
   publication: Publication;
-  documentButton: DocumentOpener;
 }
 
-function DraftItem({ folder, group, locked, ticks, publication, documentButton: Opener }: DraftItemProps) {
+function DraftItem({ folder, group, locked, ticks, publication }: DraftItemProps) {
   const own = usePosting(folder.root);
   const [lead, ...prints] = group;
   if (!lead) return null;
@@ -72,9 +66,7 @@ function DraftItem({ folder, group, locked, ticks, publication, documentButton: 
       <div className="draft-body">
         <p className="draft-name">
           {opens ? (
-            <Opener root={folder.root} path={lead.path}>
-              {name}
-            </Opener>
+            <DocumentButton root={folder.root} path={lead.path} label={name} accessibleName={name} />
           ) : (
             <span>{name}</span>
           )}
@@ -88,7 +80,7 @@ function DraftItem({ folder, group, locked, ticks, publication, documentButton: 
   );
 }
 
-export function DraftsSection({ folder, rows, locked, documentButton = DraftDocumentButton }: DraftsSectionProps) {
+export function DraftsSection({ folder, rows, locked }: DraftsSectionProps) {
   const publication = usePublication(folder, rows);
   if (rows.length === 0) return null;
   const { groups, posting, everything, count } = publication;
@@ -150,7 +142,6 @@ export function DraftsSection({ folder, rows, locked, documentButton = DraftDocu
             locked={locked}
             ticks={ticks}
             publication={publication}
-            documentButton={documentButton}
           />
         ))}
       </ul>

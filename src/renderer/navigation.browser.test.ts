@@ -30,7 +30,11 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
   let win: PageWindow;
   let page: Page;
 
-  const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || "");
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.id || at?.getAttribute("aria-label") || at?.textContent || "";
+    });
   const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
   const push = (view: AppView) => win.shell.push("state", view);
   const card = (view: RemarksView) => win.shell.push("remarks:state", view);
@@ -40,6 +44,11 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     win.host.answer("state", view);
     await page.reload();
     await heading("Объекты").waitFor();
+  }
+
+  /** Documents sit in closed folders; opening the first volumes makes the tab taller than the window. */
+  async function openVolumes(upTo: number) {
+    for (let n = 1; n <= upTo; n++) await page.getByRole("button", { name: new RegExp(`^Том ${n} `) }).click();
   }
 
   async function scrollTo(y: number) {
@@ -59,6 +68,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
   beforeEach(() => {
     win.host.answer("remarks:state", NO_CARD);
     win.host.answer("documents", DOCUMENTS);
+    win.host.answer("journal", []);
     win.host.answer("connect", undefined);
     win.problems.length = 0;
   });
@@ -75,6 +85,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     expect(await scrollY()).toBe(0);
 
     await page.getByRole("button", { name: "Документы" }).click();
+    await openVolumes(5);
     await page.getByRole("button", { name: DOCUMENTS[0] }).waitFor();
     await scrollTo(200);
     await page.getByRole("button", { name: "Выпуски" }).click();
@@ -101,6 +112,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     await start(appView({ folders: FOLDERS }));
     await page.getByRole("button", { name: /Объект 2\b/ }).click();
     await page.getByRole("button", { name: "Документы" }).click();
+    await openVolumes(5);
     const opener = page.getByRole("button", { name: DOCUMENTS[40] });
     await opener.scrollIntoViewIfNeeded();
     const y = await scrollY();
@@ -128,6 +140,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     await start(appView({ folders: [folder(1), shown] }));
     await page.getByRole("button", { name: /Объект 2\b/ }).click();
     await page.getByRole("button", { name: "Документы" }).click();
+    await openVolumes(5);
     const opener = page.getByRole("button", { name: DOCUMENTS[40] });
     await opener.scrollIntoViewIfNeeded();
     await opener.click();

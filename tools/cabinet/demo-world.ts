@@ -17,7 +17,8 @@ export const SCHOOL_PROJECT = "school";
 export const SCHOOL_NAME = "Школа на 550 мест";
 export const SAMPLE_NAME = "Жилой дом на Садовой, 12";
 export const NEW_EVENT = "Сидорова А. А. предложила вариант «План 1 этажа.dwg»";
-export const CONFLICT_PATH = "01 ПЗ/Пояснительная записка.docx";
+export const CONFLICT_PATH = "01 ПЗ/Ведомость чертежей.xlsx";
+export const DRAFT_PATH = "01 ПЗ/Пояснительная записка.docx";
 
 export interface DemoFolder {
   root: string;
@@ -62,12 +63,12 @@ export async function makeDemoWorld(cabinet: Cabinet, dir: string, client: strin
   await firstPull(house, origin, SAMPLE_PROJECT, client);
   await firstPull(school, origin, SCHOOL_PROJECT, client);
 
-  // Both sides change the explanatory note: a conflict.
+  // An edit of the published explanatory note: held as a draft, not sent as a version.
   const project = store.project(SAMPLE_PROJECT);
-  const note = store.chainAt(project, CONFLICT_PATH);
-  if (note === undefined) throw new Error(`no chain at ${CONFLICT_PATH}`);
-  await store.addVersion(SAMPLE_PROJECT, note.chainId, "пояснительная записка, редакция 3", "Петров П. П.");
-  await put(house, CONFLICT_PATH, "пояснительная записка, моя правка");
+  await put(house, DRAFT_PATH, "пояснительная записка, моя правка");
+  // Both sides add the drawing list, each its own: a conflict.
+  await store.addFile(SAMPLE_PROJECT, CONFLICT_PATH, "ведомость чертежей, от Петрова", "Петров П. П.");
+  await put(house, CONFLICT_PATH, "ведомость чертежей, моя");
   // A participant's variant of the plan, a file to send, a file to get, a delivery and an event.
   const plan = store.chainAt(project, "02 АР/План 1 этажа.dwg");
   if (plan !== undefined)

@@ -384,7 +384,8 @@ export class FolderSync extends FolderSyncDocuments {
 
   /** The draft queue's rows; they come with the draft queue. */
   protected draftRows(): DraftRow[] {
-    return [];
+    // Offline, the last check's versions stand in for the heads the plan would give.
+    return this.drafts.rows(this.offline ? this.currentCheck()?.publications : undefined);
   }
 
   /** The rows of the shown plan, made again only for another plan or check run. */

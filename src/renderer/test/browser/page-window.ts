@@ -23,11 +23,21 @@ export interface PageWindow {
   close(): Promise<void>;
 }
 
-export async function openPageWindow(browserPath: string, size = { width: 800, height: 600 }): Promise<PageWindow> {
+/** Builds the window's page into a folder. */
+export type PageBuild = (outDir: string) => Promise<unknown>;
+
+const windowBuild: PageBuild = (outDir) =>
+  build({ configFile: CONFIG, logLevel: "silent", build: { outDir, emptyOutDir: true } });
+
+export async function openPageWindow(
+  browserPath: string,
+  size = { width: 800, height: 600 },
+  buildPage: PageBuild = windowBuild,
+): Promise<PageWindow> {
   const dir = await mkdtemp(join(tmpdir(), "vellumor-page-"));
   const files = join(dir, "page");
   try {
-    await build({ configFile: CONFIG, logLevel: "silent", build: { outDir: files, emptyOutDir: true } });
+    await buildPage(files);
     const host = hostScript();
     const router = bridgeRouter();
     let main: ShellWindow | null = null;
