@@ -38,6 +38,7 @@ function sheetWork(chain: Chain, ctx: ProjectCtx): SheetWork {
     canCorrect: false,
     correction: null,
     marks: chain.marks.map((m) => ({ ...m, mine: m.userId === ctx.device.userId })),
+    ...ctx.project.sheetWork,
   };
 }
 
