@@ -86,6 +86,8 @@ export interface SheetReview {
   sheet: string;
   page: number;
   pdf: StoredBody;
+  /** The one conversation about the sheet. */
+  chatId: string;
   questions: Map<string, { chatId: string; turnId: string; text: string }>;
 }
 
