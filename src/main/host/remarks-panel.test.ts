@@ -1,4 +1,6 @@
 import { OfflineError } from "@vellumor/contracts/errors";
+import type { GuardedHandler } from "@vellumor/main/shell/bridge-host";
+import { REQUEST_CHANNELS } from "@vellumor/shared/bridge-channels";
 import { describe, expect, it } from "vitest";
 import {
   NO_REMARKS,
@@ -299,5 +301,21 @@ describe("showing, leaving and following the folder", () => {
     world.folder.gone = true;
     world.panel.folderChanged();
     expect(world.last().current).toBeNull();
+  });
+});
+
+describe("the card's channels", () => {
+  it("registers every remarks channel once, passing the page's arguments after the sender", async () => {
+    const world = cardWorld();
+    const handlers = new Map<string, GuardedHandler>();
+    world.panel.handle((channel, handler) => {
+      expect(handlers.has(channel)).toBe(false);
+      handlers.set(channel, handler);
+    });
+    expect([...handlers.keys()].sort()).toEqual(REQUEST_CHANNELS.filter((c) => c.startsWith("remarks:")).sort());
+    await opened(world);
+    const sender = { window: null, mainFrame: true };
+    expect(await handlers.get("remarks:mark")?.(sender, card(world).key, "c1", "1", "yes")).toBe(false);
+    expect(await handlers.get("remarks:state")?.(sender)).toEqual(world.panel.core.cardView());
   });
 });
