@@ -1,7 +1,7 @@
 // One connected folder as the window shows it, and its rows. The folder service
 // builds it, the host adds its own fields, the page shows the texts as they
 // come and keys its requests by the rows' `key` and `path`.
-import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
+import type { CabinetEvent, CheckRun, RemarkRow, SheetWork } from "@vellumor/contracts/cabinet-records";
 import type { Outcome } from "@vellumor/contracts/outcomes";
 import type { BusyKind, Choice } from "./bridge-records.ts";
 import type { DraftRow } from "./publication.ts";
@@ -173,12 +173,38 @@ export interface AppView {
   theme: Theme;
 }
 
-/** The open document card; its fields are the document card's to fix. */
+/** A document of an offline folder's catalogue. */
+export interface OfflineDocumentState {
+  /** The working file differs from the last agreed state. */
+  changed: boolean;
+  /** The chain's published version in the last check record. */
+  version: number | null;
+}
+
+/** The open document card, rebuilt whole on every change. */
 export interface DocumentCardView {
   key: string;
   root: string;
   path: string;
-  readonly [field: string]: unknown;
+  offlineDocument: OfflineDocumentState | null;
+  name: string;
+  /** Empty while the folder is gone. */
+  project: string;
+  /** The folder's problem first, else the remarks load's. */
+  error: string | null;
+  run: CheckRun | null;
+  /** Names of the document's chains the run covered at another digest only. */
+  changed: string[];
+  work: SheetWork | null;
+  workError: string | null;
+  workBusy: boolean;
+  questionScope: string | null;
+  questionHref: string | null;
+  /** The run exists and covered none of the document's chains. */
+  unchecked: boolean;
+  remarks: RemarkRow[];
+  /** Remarks the cabinet did not list. */
+  more: number;
 }
 
 export interface RemarksView {

@@ -38,6 +38,7 @@ function sheetWork(chain: Chain, ctx: ProjectCtx): SheetWork {
     canCorrect: false,
     correction: null,
     marks: chain.marks.map((m) => ({ ...m, mine: m.userId === ctx.device.userId })),
+    ...ctx.project.sheetWork,
   };
 }
 
@@ -71,7 +72,8 @@ async function createSheetReview(call: Call, ctx: ProjectCtx): Promise<Reply> {
     throw new Refused(400, "Неполные заголовки листа.");
   }
   const pdf = await receive(call.req, ctx.store);
-  const id = ctx.store.nextId("sr");
+  // The desktop links a conversation only by ids of this form.
+  const id = randomUUID();
   ctx.project.reviews.set(id, {
     id,
     chainId: chain.chainId,
@@ -81,6 +83,7 @@ async function createSheetReview(call: Call, ctx: ProjectCtx): Promise<Reply> {
     sheet,
     page,
     pdf,
+    chatId: randomUUID(),
     questions: new Map(),
   });
   return json({ id });
@@ -93,7 +96,7 @@ async function askAboutSheet(call: Call, ctx: ProjectCtx): Promise<Reply> {
   if (typeof body.key !== "string" || typeof body.text !== "string") throw new Refused(400, "Нужны key и text.");
   const known = review.questions.get(body.key);
   if (known !== undefined) return json({ chatId: known.chatId, turnId: known.turnId });
-  const turn = { chatId: `chat-${review.id}`, turnId: randomUUID(), text: body.text };
+  const turn = { chatId: review.chatId, turnId: randomUUID(), text: body.text };
   review.questions.set(body.key, turn);
   return json({ chatId: turn.chatId, turnId: turn.turnId });
 }

@@ -17,6 +17,7 @@ import type {
   RemoteVariant,
   SheetMark,
   SheetsChange,
+  SheetWork,
 } from "@vellumor/contracts/cabinet-records";
 
 export interface StoredBody {
@@ -85,6 +86,8 @@ export interface SheetReview {
   sheet: string;
   page: number;
   pdf: StoredBody;
+  /** The one conversation about the sheet. */
+  chatId: string;
   questions: Map<string, { chatId: string; turnId: string; text: string }>;
 }
 
@@ -109,6 +112,8 @@ export interface Project {
   keepsDrafts: boolean;
   sheets: Map<string, SheetsChange>;
   reviews: Map<string, SheetReview>;
+  /** What the sheet work says beyond the device's own rights; a `viewerId` here is a change of viewer. */
+  sheetWork?: Partial<Omit<SheetWork, "publication" | "ownDraft" | "marks">>;
 }
 
 export interface Device {
@@ -258,6 +263,19 @@ export class CabinetStore {
     };
     this.project(projectId).events.unshift(full);
     return full;
+  }
+
+  /** The participant's reply to a question about a sheet: the event the desktop waits for by the turn id. */
+  answerQuestion(projectId: string, reviewId: string, key: string): CabinetEvent {
+    const review = this.project(projectId).reviews.get(reviewId);
+    const turn = review?.questions.get(key);
+    if (turn === undefined) throw new Error(`no question ${key} on ${reviewId}`);
+    const project = encodeURIComponent(projectId);
+    return this.addEvent(projectId, {
+      id: `sheet-answer:${turn.turnId}`,
+      title: `Ответ по листу ${review?.sheet ?? ""}`,
+      href: `/projects/${project}/sheet-reviews/${encodeURIComponent(reviewId)}?chat=${encodeURIComponent(turn.chatId)}`,
+    });
   }
 
   async addRelease(

@@ -7,6 +7,7 @@ import type { DocumentLayoutGroup, RemoteFile, SheetPrint } from "@vellumor/cont
 import { StalePlanError } from "@vellumor/contracts/errors";
 import { PDF_EXT_RE } from "@vellumor/contracts/print-pairing";
 import type { DraftRow } from "@vellumor/shared/publication";
+import type { OfflineDocumentState } from "@vellumor/shared/view";
 import { scannedFilePath } from "@vellumor/sync/apply-paths";
 import type { ForkVersion } from "@vellumor/sync/choices";
 import type { Remote } from "@vellumor/sync/http-remote-records";
@@ -42,10 +43,7 @@ export const NOT_CONFIRMED = "Редакция чертежа ещё не под
 export const NO_WORKING_FOLDER = "Рабочая папка недоступна.";
 export const DISCONNECTED = "Папка отключена от кабинета.";
 
-export interface OfflineDocumentState {
-  changed: boolean;
-  version: number | null;
-}
+export type { OfflineDocumentState } from "@vellumor/shared/view";
 
 export interface DrawingEdition {
   kind: "draft" | "published";

@@ -1,6 +1,6 @@
 // Small views for the page's tests: an idle, checked folder and an application
 // view around folders, each with only what a case changes spelled out.
-import type { AppView, FolderView } from "@vellumor/shared/view";
+import type { AppView, DocumentCardView, FolderView } from "@vellumor/shared/view";
 
 export function folderView(more: Partial<FolderView> = {}): FolderView {
   const root = more.root ?? "/home/ivan/Объект";
@@ -60,4 +60,26 @@ export function exchangeRows(count: number, prefix = "Файл"): FolderView["ge
     text: `${prefix} ${i + 1}.pdf`,
     path: `${prefix} ${i + 1}.pdf`,
   }));
+}
+
+/** An open document card with nothing loaded yet. */
+export function documentCard(more: Partial<DocumentCardView> & Pick<DocumentCardView, "key" | "root" | "path">) {
+  const card: DocumentCardView = {
+    offlineDocument: null,
+    name: more.path.split("/").at(-1) ?? more.path,
+    project: "Объект",
+    error: null,
+    run: null,
+    changed: [],
+    work: null,
+    workError: null,
+    workBusy: false,
+    questionScope: null,
+    questionHref: null,
+    unchecked: false,
+    remarks: [],
+    more: 0,
+    ...more,
+  };
+  return card;
 }
