@@ -1,7 +1,7 @@
 // Publishing cloud drafts and the draft commands end to end: two computers on a
 // project of the local cabinet that keeps drafts, the real client, the journal.
 
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import type { PublicationPick } from "@vellumor/shared/bridge-records";
@@ -289,7 +289,6 @@ describe("what a publication request meets", () => {
     await new Promise((done) => setTimeout(done, 5));
     await put(mine.root, "План.dwg", "чертёж");
     const now = Date.now() / 1000;
-    const { utimes } = await import("node:fs/promises");
     await utimes(join(mine.root, "План.pdf"), now - 10, now - 10);
     await mine.folder.refresh();
     const [drawing, print] = chains as [Chain, Chain];
@@ -439,7 +438,6 @@ describe("draft commands", () => {
     const [chain] = chains as [Chain];
     await edited(mine, [A]);
     await mine.folder.draft(chain.chainId, "save");
-    const { rm } = await import("node:fs/promises");
     await rm(join(mine.root, A));
     await mine.folder.refresh();
     expect(mine.folder.drafts.row(chain.chainId)).toMatchObject({ localMissing: true });
@@ -456,7 +454,6 @@ describe("draft commands", () => {
 
 /** Deletes the document in the cabinet from the colleague's computer. */
 async function rmInCabinet(colleague: Desk, path: string) {
-  const { rm } = await import("node:fs/promises");
   await rm(join(colleague.root, path));
   await colleague.folder.refresh();
   await colleague.folder.run("push");
