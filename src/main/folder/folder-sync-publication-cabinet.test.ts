@@ -4,15 +4,24 @@
 import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
-import type { PublicationPick } from "@vellumor/shared/bridge-records";
+import { pathKey } from "@vellumor/contracts/paths";
+import type { DraftCommand, PublicationPick } from "@vellumor/shared/bridge-records";
 import { platformFetch } from "@vellumor/sync/http-remote";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
+import { readState, writeState } from "@vellumor/sync/state";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { type Chain, head } from "../../../tools/cabinet/store.ts";
 import type { DraftQueue } from "./draft-queue.ts";
 import { DRAFT_ELSEWHERE, PUBLICATION_CHANGED } from "./folder-drafts.ts";
-import { NAME_TAKEN, NAME_WITH_EXTENSION } from "./folder-drafts-recover.ts";
+import {
+  CLOUD_DRAFT_CHANGED,
+  FOLDER_CHANGED,
+  NAME_TAKEN,
+  NAME_WITH_EXTENSION,
+  WORKING_FILE_CHANGED,
+} from "./folder-drafts-recover.ts";
 import { FolderSync } from "./folder-sync.ts";
 import { PUBLISHED_PREFIX } from "./folder-sync-core.ts";
 import { PRINT_CHANGED } from "./folder-sync-publication.ts";
@@ -318,8 +327,9 @@ describe("what a publication request meets", () => {
     mine.answers.push(false);
     expect(await mine.folder.publish([pick], true)).toBeNull();
     const sent = cabinet.seen.length;
+    const waiting = mine.folder.publish([pick]);
     await mine.folder.stop();
-    expect(await mine.folder.publish([pick])).toBe(false);
+    expect(await waiting).toBe(false);
     expect(cabinet.seen.length).toBe(sent);
     expect(head(chains[0] as Chain).version).toBe(1);
   });
@@ -449,6 +459,58 @@ describe("draft commands", () => {
     await mine.folder.refresh();
     await mine.folder.draft(chain.chainId, "local");
     expect(await readFile(join(mine.root, A), "utf8")).toBe(`${A} моя`);
+  });
+});
+
+describe("recovery failures, shown as the folder's error", () => {
+  type Setup = Awaited<ReturnType<typeof deletedDraft>>;
+  it.each<[string, (setup: Setup) => Promise<void>, DraftCommand, string]>([
+    [
+      "the working file changed since the plan",
+      async ({ mine }) => put(mine.root, A, "после проверки"),
+      "saveAs",
+      WORKING_FILE_CHANGED,
+    ],
+    [
+      "the state moved on since the plan",
+      async ({ mine }) => {
+        const state = await readState(mine.root);
+        if (state !== undefined) await writeState(mine.root, { ...state, rev: state.rev + 1 });
+      },
+      "saveAs",
+      FOLDER_CHANGED,
+    ],
+    [
+      "the own cloud draft is another one now",
+      async ({ chains, mine }) => {
+        await rm(join(mine.root, A));
+        await mine.folder.refresh();
+        const [chain] = chains as [Chain];
+        chain.drafts = chain.drafts.map((draft) => ({ ...draft, id: "другой" }));
+      },
+      "local",
+      CLOUD_DRAFT_CHANGED,
+    ],
+  ])("when %s", async (_case, meanwhile, command, message) => {
+    const setup = await deletedDraft();
+    await meanwhile(setup);
+    await setup.mine.folder.draft(setup.chains[0]?.chainId ?? "", command, "новое.dwg");
+    expect(setup.mine.folder.runError).toBe(message);
+    expect(setup.chains[0]?.deleted).toBe(true);
+  });
+});
+
+describe("copies of variants", () => {
+  it("opens a variant's copy under its own version and author, recording no review", async () => {
+    const { project, chains, mine } = await team();
+    const [chain] = chains as [Chain];
+    const variant = await addVariant(cabinet.store, project, chain.chainId, "вариант Сидорова", { author: "Сидоров" });
+    await mine.folder.refresh();
+    await mine.folder.viewVariant(pathKey(A), variant.fileId);
+    expect(mine.opened.map((path) => path.slice(path.lastIndexOf("/") + 1))).toEqual(["a — версия 2, Сидоров.dwg"]);
+    expect(await readFile(mine.opened[0] ?? "", "utf8")).toBe("вариант Сидорова");
+    expect(mine.reviewed.size).toBe(0);
+    expect(mine.folder.runError).toBeNull();
   });
 });
 
