@@ -32,6 +32,7 @@ describe("prints of draft rows", () => {
 
   it.each<[string, number, boolean]>([
     ["saved 2 s after the print", 2000, false],
+    ["saved 2001 ms after the print", 2001, true],
     ["saved 3 s after the print", 3000, true],
     ["saved before the print", -60_000, false],
   ])("counts a print older than a drawing %s: %s", (_case, later, older) => {

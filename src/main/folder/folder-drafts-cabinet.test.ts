@@ -1,13 +1,13 @@
 // The draft queue against the local cabinet: two computers of one project, the
 // real client, plans and exchanges; the cabinet's request log shows what was sent.
 
-import { appendFile, readFile, rm } from "node:fs/promises";
+import { appendFile, lstat, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { OfflineError } from "@vellumor/contracts/errors";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { planFolder, runSync } from "@vellumor/sync/run";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import type { Chain } from "../../../tools/cabinet/store.ts";
 import { type DraftQueue, IDLE_MS } from "./draft-queue.ts";
@@ -25,6 +25,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cabinet.close();
+});
+
+// A test that fails midway must not leave its faults to the next one.
+afterEach(() => {
+  cabinet.clearFaults();
 });
 
 const A = "Чертежи/a.dwg";
@@ -57,9 +62,17 @@ async function computer(projectId: string, userId: string) {
   };
   const queue = async (): Promise<DraftQueue> =>
     JSON.parse(await readFile(join(root, ".vellumor", "drafts.json"), "utf8")) as DraftQueue;
-  /** The clock this far past the present; the files were written before it. */
-  const later = (ms: number) => {
-    time.now = Date.now() + ms;
+  /**
+   * The clock this far past the present or the drawing's file time, whichever is later: a file
+   * written in this very millisecond carries a fraction past `Date.now()`, which would leave it
+   * just short of due.
+   */
+  const later = async (ms: number) => {
+    const written = await lstat(join(root, A)).then(
+      (status) => Math.ceil(status.mtimeMs),
+      () => 0,
+    );
+    time.now = Math.max(Date.now(), written) + ms;
   };
   return { root, remote, drafts, time, later, cycle, queue, published };
 }
@@ -102,10 +115,10 @@ describe("drafts against the cabinet", () => {
     await runSync(mine.root, mine.remote, "pull");
     expect(await readFile(join(mine.root, A), "utf8")).toBe("v2 моя правка");
 
-    mine.later(IDLE_MS - 60_000);
+    await mine.later(IDLE_MS - 60_000);
     await mine.cycle();
     expect(chain.drafts).toHaveLength(0);
-    mine.later(IDLE_MS);
+    await mine.later(IDLE_MS);
     await mine.cycle();
     expect(drafted(chain)).toEqual([{ userId: "u1", path: A, baseId: first, sha256: sha("v2 моя правка") }]);
     expect(mine.drafts.rows()).toMatchObject([
@@ -131,7 +144,7 @@ describe("drafts against the cabinet", () => {
   it("adopts a save whose answer and every retry were lost, without sending it again", async () => {
     const { chain, mine } = await sharedDrawing();
     await put(mine.root, A, "v2");
-    mine.later(IDLE_MS);
+    await mine.later(IDLE_MS);
     cabinet.fault({ kind: "drop-after", method: "POST", path: "/drafts" });
     cabinet.fault({ kind: "drop", path: "/drafts", times: Number.POSITIVE_INFINITY });
     await expect(mine.cycle()).rejects.toBeInstanceOf(OfflineError);
@@ -149,7 +162,7 @@ describe("drafts against the cabinet", () => {
   it("keeps one draft and no error when a retry gets through after the save arrived", async () => {
     const { chain, mine } = await sharedDrawing();
     await put(mine.root, A, "v2");
-    mine.later(IDLE_MS);
+    await mine.later(IDLE_MS);
     cabinet.fault({ kind: "drop-after", method: "POST", path: "/drafts" });
     await mine.cycle();
     cabinet.clearFaults();
@@ -162,7 +175,7 @@ describe("drafts against the cabinet", () => {
     const big = "x".repeat(48 * 1024 * 1024);
     await put(mine.root, A, big);
     await mine.cycle();
-    mine.later(IDLE_MS);
+    await mine.later(IDLE_MS);
     // The cabinet reads nothing for a while, so the upload stops in the middle of the file.
     cabinet.fault({ kind: "stall", ms: 400, method: "POST", path: "/drafts" });
     const cycle = mine.cycle();
@@ -177,7 +190,7 @@ describe("drafts against the cabinet", () => {
     expect((await mine.queue()).entries[0]?.attempt).toBeUndefined();
     await mine.cycle();
     expect(chain.drafts).toHaveLength(0);
-    mine.later(IDLE_MS);
+    await mine.later(IDLE_MS);
     await mine.cycle();
     expect(drafted(chain).map((draft) => draft.sha256)).toEqual([sha(`${big}y`)]);
     expect(mine.drafts.rows()[0]?.error).toBeNull();

@@ -11,7 +11,7 @@ import type { BaseEntry } from "@vellumor/sync/state-records";
 import { nodeStarter, scriptFile } from "@vellumor/sync/test/child-process";
 import { describe, expect, it } from "vitest";
 import { type DraftQueue, IDLE_MS } from "./draft-queue.ts";
-import { FILE_CHANGED, FolderDrafts, SOURCE_UNAVAILABLE } from "./folder-drafts.ts";
+import { DRAFT_ELSEWHERE, FILE_CHANGED, FolderDrafts, SOURCE_UNAVAILABLE } from "./folder-drafts.ts";
 import { draftCabinet, draftFolder, draftRemote, headOf, sha } from "./test/draft-kit.ts";
 import { put } from "./test/folder-sync-kit.ts";
 
@@ -316,5 +316,29 @@ describe("publishing one draft", () => {
     expect(drafts.rows()[0]?.pick).toEqual({ chainId: base.chainId, sha: sha("v2"), headId: "f2" });
     expect(await drafts.flush(plan, remote, base.chainId)).toBe(true);
     expect(cabinet.saves.map((save) => [save.meta.baseId, save.meta.expectedHead])).toEqual([["f2", "f2"]]);
+  });
+});
+
+describe("an own draft another device changed", () => {
+  it("keeps failing alike until the user asks to save, then replaces that draft with this edition", async () => {
+    const { drafts, cabinet, remote, plan, base } = await queuedEdit();
+    // A save of this edition went out and its answer was lost; meanwhile another device saved its own.
+    const entry = drafts.queue?.entries[0];
+    if (entry === undefined) throw new Error("not queued");
+    entry.attempt = { sha: sha("v2"), head: base.fileId, base: base.fileId };
+    const elsewhere = { id: "elsewhere", mine: true, path: A, sha256: sha("v9"), baseId: base.fileId, updatedAt: 9 };
+    cabinet.drafts.set(base.chainId, [elsewhere]);
+    // Errors live in memory only, so each restart tries again, and fails alike.
+    for (const _restart of [1, 2]) {
+      drafts.errors.clear();
+      await drafts.flush(plan, remote);
+      expect(drafts.rows()[0]?.error).toBe(DRAFT_ELSEWHERE);
+    }
+    expect(cabinet.saves).toEqual([]);
+    await drafts.request(base.chainId);
+    expect(drafts.rows()[0]?.error).toBeNull();
+    await drafts.flush(plan, remote);
+    expect(cabinet.saves.map((save) => save.meta.expected)).toEqual(["elsewhere"]);
+    expect(drafts.rows()[0]).toMatchObject({ error: null, pending: false });
   });
 });

@@ -38,10 +38,10 @@ afterAll(async () => {
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
 /** A connected folder whose client the test may wrap; `calls` counts the cabinet's requests by path part. */
-async function connected(wrap: (remote: Remote) => Remote = (remote) => remote) {
+async function connected(wrap: (remote: Remote) => Remote = (remote) => remote, keepsDrafts = true) {
   projects += 1;
   const projectId = `d${projects}`;
-  cabinet.store.addProject({ id: projectId, name: "Объект" });
+  cabinet.store.addProject({ id: projectId, name: "Объект", keepsDrafts });
   const token = `t-${projectId}`;
   cabinet.store.addDevice({ token, projects: [projectId] });
   const entry = await connectedFolder(projectId);
@@ -64,8 +64,8 @@ async function connected(wrap: (remote: Remote) => Remote = (remote) => remote) 
 }
 
 /** A drawing the folder received from the cabinet, so that its plan item carries the chain. */
-async function receivedDrawing(path = "АР/План.dwg", content = "чертёж 1") {
-  const setup = await connected();
+async function receivedDrawing(path = "АР/План.dwg", content = "чертёж 1", keepsDrafts = true) {
+  const setup = await connected(undefined, keepsDrafts);
   const chain = await cabinet.store.addFile(setup.projectId, path, content);
   await setup.folder.refresh();
   await setup.folder.run("pull");
@@ -278,8 +278,18 @@ describe("the edition the cabinet confirms", () => {
     expect(await folder.confirmedDrawingEdition(chain.chainId, "АР/План.dwg")).toEqual({ kind: "draft", id: "свой" });
   });
 
+  it("saves an edited drawing's cloud draft first and confirms that draft", async () => {
+    const { folder, root, chain, project } = await receivedDrawing();
+    await writeFile(join(root, "АР", "План.dwg"), "чертёж 2");
+    await folder.refresh();
+    const edition = await folder.confirmedDrawingEdition(chain.chainId, "АР/План.dwg");
+    const saved = project.chains.get(chain.chainId)?.drafts ?? [];
+    expect(saved.map((draft) => draft.sha256)).toEqual([sha("чертёж 2")]);
+    expect(edition).toEqual({ kind: "draft", id: saved[0]?.id });
+  });
+
   it("is refused for a drawing neither the head nor a draft holds", async () => {
-    const { folder, root, chain } = await receivedDrawing();
+    const { folder, root, chain } = await receivedDrawing("АР/План.dwg", "чертёж 1", false);
     await writeFile(join(root, "АР", "План.dwg"), "чертёж 2");
     await expect(folder.confirmedDrawingEdition(chain.chainId, "АР/План.dwg")).rejects.toThrow(NOT_CONFIRMED);
   });
@@ -298,7 +308,7 @@ describe("the edition the cabinet confirms", () => {
         return files;
       };
       return remote;
-    });
+    }, false);
     const { folder, root, projectId } = setup;
     const chain = await cabinet.store.addFile(projectId, "План.dwg", "чертёж 1");
     await folder.refresh();

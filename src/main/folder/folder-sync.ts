@@ -7,7 +7,6 @@ import { join, resolve, sep } from "node:path";
 import type { CheckState, ProjectCard } from "@vellumor/contracts/cabinet-records";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
-import type { DraftRow } from "@vellumor/shared/publication";
 import type { FolderSyncView } from "@vellumor/shared/view";
 import { diskTarget, scannedFilePath } from "@vellumor/sync/apply-paths";
 import { errorCode, isMissing } from "@vellumor/sync/files";
@@ -18,9 +17,10 @@ import { CheckRun } from "./check-freshness.ts";
 import { missingLocks, type OfflineCatalogEntry } from "./folder-drafts.ts";
 import { closedList, deleteClosedDocuments, readClosedDocuments, writeClosedDocuments } from "./folder-sync-closed.ts";
 import { POLL_MS, SETTLE_MS } from "./folder-sync-core.ts";
-import { FolderSyncDocuments, supportsDrafts } from "./folder-sync-documents.ts";
+import { supportsDrafts } from "./folder-sync-documents.ts";
 import type { FolderWatch, WatchBatch } from "./folder-sync-hooks.ts";
 import { type IncomingCounts, incomingNotices } from "./folder-sync-notes.ts";
+import { FolderSyncPublication } from "./folder-sync-publication.ts";
 import { folderView, type PlanRows, planRows, shownPath } from "./folder-sync-view.ts";
 import { type LastCheckStore, publicationHeads } from "./last-check.ts";
 import { errorLine } from "./sync-log.ts";
@@ -51,14 +51,12 @@ function sameCatalog(
   return true;
 }
 
-export class FolderSync extends FolderSyncDocuments {
+export class FolderSync extends FolderSyncPublication {
   readonly locks = new Set<string>();
   readonly closedLocks = new Set<string>();
   closing: string[] = [];
   private checkingLocks: Promise<void> = Promise.resolve();
   replayingLocks = false;
-  canPublishTogether = false;
-  solo = false;
   private counts: IncomingCounts = { announced: 0, delivered: 0, awaited: 0 };
   private timer: unknown = null;
   private settle: unknown = null;
@@ -316,7 +314,7 @@ export class FolderSync extends FolderSyncDocuments {
     this.askSheets(plan, remote);
   }
 
-  async scanOffline(closed: readonly string[]): Promise<void> {
+  override async scanOffline(closed: readonly string[]): Promise<void> {
     try {
       const scan = await this.drafts.offline(closed, this.currentCheck()?.publications);
       if (scan === undefined) {
@@ -380,12 +378,6 @@ export class FolderSync extends FolderSyncDocuments {
       failed: this.failed,
       journalAt: this.journalAt,
     });
-  }
-
-  /** The draft queue's rows; they come with the draft queue. */
-  protected draftRows(): DraftRow[] {
-    // Offline, the last check's versions stand in for the heads the plan would give.
-    return this.drafts.rows(this.offline ? this.currentCheck()?.publications : undefined);
   }
 
   /** The rows of the shown plan, made again only for another plan or check run. */
