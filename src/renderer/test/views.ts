@@ -1,5 +1,6 @@
 // Small views for the page's tests: an idle, checked folder and an application
 // view around folders, each with only what a case changes spelled out.
+import type { SubmissionView } from "@vellumor/shared/submission";
 import type { AppView, FolderView } from "@vellumor/shared/view";
 
 export function folderView(more: Partial<FolderView> = {}): FolderView {
@@ -60,4 +61,21 @@ export function exchangeRows(count: number, prefix = "Файл"): FolderView["ge
     text: `${prefix} ${i + 1}.pdf`,
     path: `${prefix} ${i + 1}.pdf`,
   }));
+}
+
+/** An idle panel in release mode with an empty list. */
+export function submissionView(more: Partial<SubmissionView> = {}): SubmissionView {
+  return {
+    mode: "release",
+    releases: [],
+    release: null,
+    canBuildRelease: false,
+    scope: "",
+    busy: null,
+    error: null,
+    report: null,
+    built: null,
+    algorithms: ["SHA-256", "MD5", "CRC32"],
+    ...more,
+  };
 }
