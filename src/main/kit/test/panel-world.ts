@@ -11,7 +11,7 @@ import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import type { SubmissionView } from "@vellumor/shared/submission";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { vi } from "vitest";
-import { type Cabinet, startCabinet } from "../../../../tools/cabinet/server.ts";
+import { startCabinet } from "../../../../tools/cabinet/server.ts";
 import { fakeDialogs, fakeSystemOpen } from "../../shell/test/fakes.ts";
 import {
   type PanelRemote,
