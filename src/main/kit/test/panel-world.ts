@@ -62,9 +62,13 @@ export async function panelWorld(options: { granted?: boolean } = {}) {
   const opened: boolean[] = [];
   const built: { dir: string; sheets: boolean; algorithm: string }[] = [];
   let readPdf = async (_path: string) => FACTS;
+  let buildFailure: unknown = null;
+  let gate: Promise<void> = Promise.resolve();
   const build: KitBuild = {
     async buildKit(report, disks, { dir, algorithm, sheets }, onFiles) {
       built.push({ dir, sheets, algorithm });
+      await gate;
+      if (buildFailure !== null) throw buildFailure;
       const rows: SheetRow[] = [];
       for (const [index, doc] of report.docs.entries()) {
         const disk = disks.get(doc.path);
@@ -115,6 +119,18 @@ export async function panelWorld(options: { granted?: boolean } = {}) {
     closed: () => closed,
     closeWindow() {
       windowClosed = true;
+    },
+    /** The stand-in build waits, once its kit folder is made, until the answered function is called. */
+    holdBuild(): () => void {
+      let open = () => {};
+      gate = new Promise((done) => {
+        open = done;
+      });
+      return open;
+    },
+    /** The stand-in build fails with it after the kit folder is made. */
+    setBuildFailure(error: unknown) {
+      buildFailure = error;
     },
     setReadPdf(read: typeof readPdf) {
       readPdf = read;
