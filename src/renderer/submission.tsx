@@ -110,7 +110,7 @@ export function Build({
         type="button"
         className="button primary"
         disabled={busy}
-        onClick={() => void bridge.build(asked ? algorithm : (algorithms[0] ?? algorithm), asked)}
+        onClick={() => void bridge.build(algorithm, sheets)}
       >
         Собрать…
       </button>

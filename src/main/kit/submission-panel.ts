@@ -377,6 +377,7 @@ export function submissionPanel(
       return view;
     },
     close(force = false) {
+      if (state.disposed) return;
       state.attached = false;
       if (building() && !force) return;
       state.disposed = true;
