@@ -26,7 +26,8 @@ export function failureText(error: unknown): string {
   return message.trim().replace(/\.+$/, "");
 }
 
-/** The failure as one finished sentence. */
-export function failureSentence(error: unknown): string {
-  return `${failureText(error)}.`;
+/** The failure as one finished sentence, after the given words; a message that ends in "?", "!" or "…" keeps its own end. */
+export function failureSentence(error: unknown, before = ""): string {
+  const text = `${before}${failureText(error)}`;
+  return /[?!…]$/u.test(text) ? text : `${text}.`;
 }

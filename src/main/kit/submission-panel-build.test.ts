@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { failureText } from "./submission-failure.ts";
+import { failureSentence, failureText } from "./submission-failure.ts";
 import type { SubmissionPanel } from "./submission-panel.ts";
 import {
   fitName,
@@ -91,6 +91,14 @@ describe("kit folder names", () => {
     ["a sentence of its own", new Error("Кабинет не отвечает."), "Кабинет не отвечает"],
   ])("words a failure of %s without its log line", (_case, error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+
+  it.each([
+    ["Кабинет не отвечает.", "Комплект не собран: Кабинет не отвечает."],
+    ["Кабинет не отвечает...", "Комплект не собран: Кабинет не отвечает."],
+    ["Где файл?", "Комплект не собран: Где файл?"],
+  ])("ends %j with one stop", (message, sentence) => {
+    expect(failureSentence(new Error(message), "Комплект не собран: ")).toBe(sentence);
   });
 });
 

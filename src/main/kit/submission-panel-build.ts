@@ -12,7 +12,7 @@ import { RELEASE_SHEETS, type ReleaseAlgorithm, releaseAlgorithms } from "@vellu
 import { isConnectedDir } from "@vellumor/sync/state";
 import { errorLine } from "../folder/sync-log.ts";
 import type { CheckedKit } from "./submission-check.ts";
-import { failureText } from "./submission-failure.ts";
+import { failureSentence } from "./submission-failure.ts";
 import type { PanelCore } from "./submission-panel.ts";
 import type { ExpectedBytes, FilesProgress, SheetDoc, StagedRelease } from "./submission-release.ts";
 import { finishRelease, materializeRelease } from "./submission-release.ts";
@@ -218,7 +218,7 @@ export async function panelBuild(core: PanelCore, algorithm: unknown, sheets: un
     hooks.log(`сборка комплекта: ${errorLine(error)}`);
     let message = services.build.isChanged(error)
       ? (error as Error).message
-      : `Комплект не собран: ${failureText(error)}.`;
+      : failureSentence(error, "Комплект не собран: ");
     if (made !== null) message += ` Неполная папка осталась: ${made}`;
     core.push({ busy: null, error: message });
   } finally {

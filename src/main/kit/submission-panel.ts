@@ -22,7 +22,7 @@ import type { Dialogs } from "../shell/dialogs.ts";
 import type { SystemOpen } from "../shell/system-open.ts";
 import { type PdfReader, pdfReader } from "./pdf-reader.ts";
 import { type CheckedKit, checkKit, inspectKit } from "./submission-check.ts";
-import { failureText } from "./submission-failure.ts";
+import { failureSentence } from "./submission-failure.ts";
 import { insideFolder, type KitBuild, panelBuild } from "./submission-panel-build.ts";
 import { type StagedRelease, stageRelease } from "./submission-release.ts";
 import type { SheetPrinter } from "./submission-sheets.ts";
@@ -246,7 +246,7 @@ export function submissionPanel(
       if (controller.signal.aborted) return;
       push({ releases: list.releases, canBuildRelease: list.canBuild, busy: null });
     } catch (error) {
-      if (!controller.signal.aborted) push({ error: failureText(error).concat("."), busy: null });
+      if (!controller.signal.aborted) push({ error: failureSentence(error), busy: null });
     } finally {
       endCheck(controller);
     }
@@ -297,7 +297,7 @@ export function submissionPanel(
     } catch (error) {
       if (!signal.aborted) {
         state.selected = null;
-        push({ release: null, busy: null, error: failureText(error).concat(".") });
+        push({ release: null, busy: null, error: failureSentence(error) });
       }
     } finally {
       endCheck(controller);
