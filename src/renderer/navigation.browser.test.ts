@@ -5,8 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
-import { appView, documentCard, exchangeRows, folderView } from "./test/views.ts";
-
+import { appView, documentCard, exchangeRows, folderView, submissionView } from "./test/views.ts";
 const browser = needBrowser();
 const run = verdict(browser);
 if (run.action === "skip") console.warn(`page navigation tests skipped: ${run.reason}`);
@@ -69,6 +68,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     win.host.answer("remarks:state", NO_CARD);
     win.host.answer("documents", DOCUMENTS);
     win.host.answer("journal", []);
+    win.host.answer("submission:state", submissionView());
     win.host.answer("connect", undefined);
     win.problems.length = 0;
   });

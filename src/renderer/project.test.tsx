@@ -7,7 +7,7 @@ import { Project, type ProjectProps } from "./project.tsx";
 import type { SectionKey } from "./sections.ts";
 import { draftRow } from "./test/drafts.ts";
 import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
-import { exchangeRows, folderView } from "./test/views.ts";
+import { exchangeRows, folderView, submissionView } from "./test/views.ts";
 
 let bridge: FakeBridge;
 let uninstall: () => void;
@@ -17,6 +17,7 @@ beforeEach(() => {
   uninstall = bridge.install();
   bridge.host.answer("documents", ["a.pdf"]);
   bridge.host.answer("journal", []);
+  bridge.host.answer("submission:state", submissionView());
 });
 
 afterEach(() => {

@@ -212,10 +212,7 @@ export interface RemarksView {
   current: DocumentCardView | null;
 }
 
-/** A folder's submission panel as the page shows it; the host passes it on unread. */
-export interface SubmissionView {
-  readonly [field: string]: unknown;
-}
+export type { SubmissionView } from "./submission.ts";
 
 // Working-file rules: the page and the host both decide by these, so a button
 // the page shows and the request the host answers never disagree.

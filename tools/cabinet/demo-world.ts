@@ -10,8 +10,10 @@ import { httpRemote } from "@vellumor/sync/http-remote";
 import { planFolder, runSync } from "@vellumor/sync/run";
 import { emptyEventsState, stateText } from "../../src/main/folder/cabinet-events-file.ts";
 import { addVariant } from "./choices.ts";
+import { demoKit } from "./demo-kit.ts";
 import { SAMPLE_PROJECT, SAMPLE_TOKEN, seedSample } from "./sample.ts";
 import type { Cabinet } from "./server.ts";
+import type { CabinetStore } from "./store.ts";
 
 export const SCHOOL_PROJECT = "school";
 export const SCHOOL_NAME = "Школа на 550 мест";
@@ -32,10 +34,44 @@ export interface DemoWorld {
   folders: DemoFolder[];
 }
 
-async function put(root: string, path: string, text: string): Promise<void> {
+async function put(root: string, path: string, text: string | Uint8Array): Promise<void> {
   const file = join(root, ...path.split("/"));
   await mkdir(join(file, ".."), { recursive: true });
   await writeFile(file, text);
+}
+
+export const KIT_DIR = "06 Комплект";
+
+/**
+ * Two releases of the sample project: one with a stored build, one that asks for
+ * certifying sheets and waits for its first build.
+ */
+async function addReleases(store: CabinetStore, kit: [string, Uint8Array | string][]): Promise<void> {
+  const files = kit.map(([path, bytes]) => ({ path, bytes }));
+  const built = await store.addRelease(SAMPLE_PROJECT, { number: "1", name: "Стадия П", files });
+  const { release } = built;
+  const report = await store.keepBytes(new TextEncoder().encode("Итог проверки выпуска № 1\n"));
+  const reportSource = store.nextId("rb");
+  built.bodies.set(reportSource, report);
+  release.build = {
+    files: [
+      ...release.delivery.files.map((delivery) => {
+        const source = release.files.find((file) => file.id === delivery.source);
+        return { path: delivery.path, source: delivery.source, size: source?.size ?? 0, sha256: source?.sha256 ?? "" };
+      }),
+      { path: "Итог проверки.txt", source: reportSource, size: report.size, sha256: report.sha256 },
+    ],
+    signatures: release.delivery.files.filter((file) => file.path.endsWith(".sig")).length,
+    sheets: 0,
+  };
+  const waiting = await store.addRelease(SAMPLE_PROJECT, {
+    number: "2",
+    name: "Корпус Б",
+    algorithm: "MD5",
+    sheets: true,
+    files,
+  });
+  for (const delivery of waiting.release.delivery.files) delivery.sheet = delivery.path.endsWith(".pdf");
 }
 
 /** Connects the folder and gets everything the cabinet holds, as a first exchange would. */
@@ -85,6 +121,11 @@ export async function makeDemoWorld(cabinet: Cabinet, dir: string, client: strin
     );
   }
   store.addEvent(SAMPLE_PROJECT, { title: NEW_EVENT });
+
+  // A small kit in the sample folder and two releases made of it, so both modes of "Выпуски" find something.
+  const kit = await demoKit();
+  for (const [path, bytes] of kit) await put(house, `${KIT_DIR}/${path}`, bytes);
+  await addReleases(store, kit);
 
   await put(school, "02 АР/Генплан.dwg", "генплан");
   await store.addFile(SCHOOL_PROJECT, "03 КР/Фундаменты.dwg", "фундаменты", "Орлова Е. В.");

@@ -1,7 +1,7 @@
 import { REMARKS_CHANNELS, SUBMISSION_CHANNELS, VELLUMOR_CHANNELS } from "@vellumor/shared/bridge-channels";
 import { describe, expect, it, vi } from "vitest";
 import { fakeBridge } from "./fake-bridge.ts";
-import { appView } from "./views.ts";
+import { appView, submissionView } from "./views.ts";
 
 describe("the fake bridge", () => {
   it("has every member of the three objects", () => {
@@ -45,13 +45,13 @@ describe("the fake bridge", () => {
     bridge.push("state", appView());
     bridge.push("progress", "/a", { done: 1, total: 2, path: "x" });
     bridge.push("remarks:state", { hasPendingEdits: false, current: null });
-    bridge.push("submission:state", "/a", { stage: "hash" });
+    bridge.push("submission:state", "/a", submissionView({ scope: "hash" }));
     offState();
     bridge.push("state", appView());
     expect(seen.state).toHaveBeenCalledTimes(1);
     expect(seen.progress).toHaveBeenCalledWith("/a", { done: 1, total: 2, path: "x" });
     expect(seen.remarks).toHaveBeenCalledOnce();
-    expect(seen.mine).toHaveBeenCalledWith({ stage: "hash" });
+    expect(seen.mine).toHaveBeenCalledWith(submissionView({ scope: "hash" }));
     expect(seen.other).not.toHaveBeenCalled();
     expect(bridge.listeners("state")).toBe(0);
   });

@@ -1,5 +1,6 @@
 // Small views for the page's tests: an idle, checked folder and an application
 // view around folders, each with only what a case changes spelled out.
+import type { SubmissionView } from "@vellumor/shared/submission";
 import type { AppView, DocumentCardView, FolderView } from "@vellumor/shared/view";
 
 export function folderView(more: Partial<FolderView> = {}): FolderView {
@@ -82,4 +83,21 @@ export function documentCard(more: Partial<DocumentCardView> & Pick<DocumentCard
     ...more,
   };
   return card;
+}
+
+/** An idle panel in release mode with an empty list. */
+export function submissionView(more: Partial<SubmissionView> = {}): SubmissionView {
+  return {
+    mode: "release",
+    releases: [],
+    release: null,
+    canBuildRelease: false,
+    scope: "",
+    busy: null,
+    error: null,
+    report: null,
+    built: null,
+    algorithms: ["SHA-256", "MD5", "CRC32"],
+    ...more,
+  };
 }
