@@ -166,6 +166,7 @@ export function createHost(options: HostOptions): Host {
     browse,
     showWindow,
     log,
+    clock,
   });
   const report = reportDialog({
     origin: values.origin,
