@@ -2,12 +2,11 @@
 // the theme, updates and the problem report dialog.
 import type { Theme } from "@vellumor/shared/theme";
 import { isTheme } from "@vellumor/shared/theme";
-import { isFileTransfer } from "@vellumor/shared/view";
 import type { ChannelTable } from "./channel-table.ts";
 import type { Connecting } from "./connecting.ts";
 import type { FolderRegistry } from "./registry.ts";
 import type { ReportDialog } from "./report-dialog.ts";
-import type { Updater } from "./updates.ts";
+import { installUpdateRequest, type Updater } from "./updates.ts";
 
 export interface AppChannelHooks {
   registry: Pick<FolderRegistry, "syncs" | "view">;
@@ -33,11 +32,12 @@ export function appChannels(hooks: AppChannelHooks): ChannelTable {
     theme: async (_s, theme) => {
       if (isTheme(theme)) await hooks.setTheme(theme);
     },
-    "install-update": () => {
-      if (hooks.cardBusy() || hooks.buildingKit()) return false;
-      if ([...registry.syncs.values()].some((sync) => isFileTransfer(sync.busy))) return false;
-      return hooks.updates?.installUpdate() ?? false;
-    },
+    "install-update": () =>
+      installUpdateRequest(hooks.updates ?? { installUpdate: () => false }, {
+        cardBusy: hooks.cardBusy,
+        buildingKit: hooks.buildingKit,
+        transferring: () => [...registry.syncs.values()].some((sync) => sync.transferring),
+      }),
     "check-updates": () => {
       hooks.updates?.checkUpdatesNow();
     },
