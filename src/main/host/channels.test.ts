@@ -275,6 +275,19 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     expect(seen.filter((push) => push[0] === "submission")).toEqual([["submission", root, { step: 1 }]]);
   });
 
+  it("delivers a push too big to travel plain whole, and never after a later small one", async () => {
+    const big = { hasPendingEdits: false, current: null, note: "Лист ".repeat(40_000) };
+    const window = host.window() as ShellWindow;
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      Reflect.set(globalThis, "remarksSeen", seen);
+      const remarks = Reflect.get(globalThis, "vellumorRemarks") as { onState(l: (v: unknown) => void): void };
+      remarks.onState((view) => seen.push(view));
+    });
+    await Promise.all([window.push("remarks:state", big), window.push("remarks:state", { small: true })]);
+    expect(await page.evaluate(() => Reflect.get(globalThis, "remarksSeen"))).toEqual([big, { small: true }]);
+  });
+
   it("refuses an inner frame and another page before any handler runs", async () => {
     const before = outside();
     // Written as page text: this project's types know no document.
