@@ -5,8 +5,9 @@ import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import { NESTED } from "@vellumor/sync/connect";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceRoutes, mountDevices } from "../../../tools/cabinet/devices.ts";
+import { cabinetFetch } from "./cabinet-fetch.ts";
 import { ALREADY_CONNECTED, NOT_THAT_FOLDER, PICK_TITLE, relocateTitle } from "./connecting.ts";
-import type { Host } from "./host.ts";
+import type { Host, HostOptions } from "./host.ts";
 import { type HostKit, hostKit } from "./test/host-kit.ts";
 
 const SAME = 0;
@@ -44,12 +45,16 @@ afterEach(async () => {
 });
 
 /** A started host with these folders listed and the device holding `projects`. */
-async function started(folders: Array<[string, string]>, projects: string[]): Promise<void> {
+async function started(
+  folders: Array<[string, string]>,
+  projects: string[],
+  fetch?: HostOptions["fetch"],
+): Promise<void> {
   const entries = [];
   for (const [name, projectId] of folders) entries.push(await kit.folder(name, projectId));
   await kit.writeFolders(entries);
   if (projects.length > 0) await kit.writeDevices(kit.devices(projects));
-  host = kit.host({ log: (line) => lines.push(line) });
+  host = kit.host({ log: (line) => lines.push(line), ...(fetch ? { fetch } : {}) });
   await host.startUp();
   await host.windowReady();
 }
@@ -201,6 +206,29 @@ describe("connecting a folder", () => {
     expect(host.registry.syncs.get(root)).not.toBe(old);
     expect(roots()).toEqual([root, join(kit.dir, "b")]);
     expect(host.registry.syncs.get(root)?.entry.origin).toBe(kit.cabinet.origin);
+  });
+});
+
+describe("a verification address outside the cabinet", () => {
+  it("fails the attempt with the address's origin and opens nothing", async () => {
+    const base = cabinetFetch(
+      (url, init) => globalThis.fetch(url, init),
+      () => undefined,
+      () => {},
+    );
+    await started([], [], async (url, init) => {
+      const answer = await base(url, init);
+      if (!url.endsWith("/devices/authorize")) return answer;
+      const body = (await answer.json()) as Record<string, unknown>;
+      return Response.json({ ...body, verificationUri: "https://elsewhere.example/device" });
+    });
+    const root = join(kit.dir, "h");
+    await mkdir(root);
+    kit.dialogs.folders.push(root);
+    expect(await settled(host.connection.connect())).toBeUndefined();
+    expect(card()).toEqual({ code: null, error: "Это не адрес кабинета: https://elsewhere.example." });
+    expect(kit.system.addresses).toEqual([]);
+    expect(roots()).toEqual([]);
   });
 });
 

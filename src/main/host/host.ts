@@ -309,7 +309,7 @@ export function createHost(options: HostOptions): Host {
       ask,
       showItem: (path) => shell.system.showItem(path),
       theme: () => theme,
-      update: () => update,
+      update: () => options.updates?.updateView() ?? update,
       connecting: () => connection.view(),
       report: () => report.state(),
       submissions,
@@ -417,6 +417,7 @@ export function createHost(options: HostOptions): Host {
     folderFile = folderStore(dir, { clock, log });
     theme = await themes.read();
     registerChannels(registry);
+    options.updates?.watchUpdates(() => registry.stateChanged());
     void createWindow();
     const opening = await deviceFile.open(() => clock.now());
     devices = opening.devices;
