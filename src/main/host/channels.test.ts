@@ -15,7 +15,7 @@ import {
 } from "@vellumor/shared/bridge-channels";
 import { parseWireRequest } from "@vellumor/shared/bridge-wire";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SubmissionHooks, SubmissionPanel } from "./channels-submission.ts";
 import type { Host } from "./host.ts";
 import { type Answer, CHECKLIST, type ChecklistRow, PUSH_CHECKLIST } from "./test/channel-checklist.ts";
@@ -335,11 +335,9 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     // Menus wait for a click; they are driven above.
     const channels = [...REQUEST_CHANNELS.filter((c) => c !== "file-menu" && c !== "folder-menu"), "nope", ""];
     const sender = { window: host.window(), mainFrame: true };
-    const log = vi.fn();
     for (let i = 0; i < 300; i++) {
       const args = Array.from({ length: Math.floor(next() * 5) }, values);
       const answer = await router.dispatch(sender, pick(channels), args);
-      log(answer.ok);
       expect(typeof answer.ok).toBe("boolean");
       const text = Array.from({ length: Math.floor(next() * 40) }, () =>
         String.fromCharCode(Math.floor(next() * 0x500)),

@@ -84,7 +84,18 @@ async function stateOf(root: string): Promise<{ projectId: string } | undefined>
 }
 
 export function connecting(hooks: ConnectingHooks): Connecting {
-  const { registry, origin } = hooks;
+  const { origin } = hooks;
+  // Read on use: the host makes its registry only when it first needs it.
+  const registry = {
+    get syncs() {
+      return hooks.registry.syncs;
+    },
+    addFolder: (entry: FolderEntry) => hooks.registry.addFolder(entry),
+    replaceFolder: (old: FolderSync, entry: FolderEntry) => hooks.registry.replaceFolder(old, entry),
+    saveFolders: () => hooks.registry.saveFolders(),
+    remoteFor: (entry: FolderEntry) => hooks.registry.remoteFor(entry),
+    stateChanged: () => hooks.registry.stateChanged(),
+  };
   let current: ConnectingState | null = null;
   const steps: FolderSteps = hooks.steps ?? {
     readState: (root) => readState(root),
