@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { runApp } from "@vellumor/main/host/app";
 import { windowPage } from "@vellumor/main/shell/window";
 import { makeDemoWorld, NEW_EVENT, SAMPLE_NAME, SCHOOL_NAME } from "../tools/cabinet/demo-world.ts";
+import { mountDevices } from "../tools/cabinet/devices.ts";
 import { startCabinet } from "../tools/cabinet/server.ts";
 import { buildApp } from "./build.ts";
 
@@ -21,6 +22,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 const main = await buildApp();
 const cabinet = await startCabinet();
+// A connection is confirmed on the cabinet's device page in the browser, or at once with "--approve".
+mountDevices(cabinet, { autoApprove: process.argv.includes("--approve") });
 const dir = await mkdtemp(join(tmpdir(), "vellumor-demo-"));
 const world = await makeDemoWorld(cabinet, dir, "desktop/demo");
 const origin = `--origin=${cabinet.origin}`;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
 import { appView, documentCard, exchangeRows, folderView, submissionView } from "./test/views.ts";
+
 const browser = needBrowser();
 const run = verdict(browser);
 if (run.action === "skip") console.warn(`page navigation tests skipped: ${run.reason}`);

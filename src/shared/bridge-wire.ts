@@ -25,7 +25,43 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * True when plain JSON would lose something: a byte array, or an undefined list
+ * element. An undefined field is dropped either way. Walks without recursion,
+ * so a deep value cannot exhaust the stack.
+ */
+function needsMarks(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item !== "object") continue;
+    if (item instanceof Uint8Array || item instanceof ArrayBuffer || ArrayBuffer.isView(item)) return true;
+    if (seen.has(item)) continue;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      for (let at = 0; at < item.length; at++) {
+        const element: unknown = item[at];
+        if (element === undefined) return true;
+        if (element !== null && typeof element === "object") stack.push(element);
+      }
+      continue;
+    }
+    if (typeof (item as { toJSON?: unknown }).toJSON === "function") continue;
+    for (const key in item) {
+      const field: unknown = Reflect.get(item, key);
+      if (field !== null && typeof field === "object") stack.push(field);
+    }
+  }
+  return false;
+}
+
+// The marks are written only where plain JSON would lose something, so a large push
+// that holds none (a state of many rows) costs a plain stringify and a plain parse.
+const MARK = "\\u0000";
+
 export function encodeWire(value: unknown): string {
+  if (value !== undefined && !needsMarks(value)) return JSON.stringify(value);
   return JSON.stringify(value, function replacer(this: unknown, key: string, item: unknown) {
     // JSON.stringify has already turned views into plain objects; read the original.
     const original: unknown = this !== null && typeof this === "object" ? Reflect.get(this, key) : item;
@@ -38,6 +74,7 @@ export function encodeWire(value: unknown): string {
 
 /** Throws a SyntaxError on text that is not wire JSON. */
 export function decodeWire(text: string): unknown {
+  if (!text.includes(MARK)) return JSON.parse(text);
   return JSON.parse(text, (_key, item: unknown) => {
     // A list whose undefined elements left holes gets them back as elements.
     if (Array.isArray(item)) return Array.from(item);

@@ -220,7 +220,7 @@ export type { SubmissionView } from "./submission.ts";
 export { openFailed } from "@vellumor/contracts/open-failed";
 
 /** Documents that can be compared and opened as a read-only version for review. */
-export const REVIEWABLE = /\.(?:dwg|dxf|docx?|xlsx?|pdf)$/i;
+export { REVIEWABLE } from "./working-file.ts";
 
 export type WorkingFileLabel = "Открыть PDF" | "Открыть в редакторе";
 

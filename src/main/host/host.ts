@@ -3,29 +3,38 @@
 // the shell is ready, and the hold that lets folders remember open documents
 // before the process ends.
 import { rm } from "node:fs/promises";
+import { arch, hostname, platform, release } from "node:os";
 import { extname, join } from "node:path";
 import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import { type CabinetEventsStore, cabinetEvents } from "@vellumor/main/folder/cabinet-events";
+import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import type { ConfirmQuestion, FolderClock } from "@vellumor/main/folder/folder-sync-hooks";
 import { type JournalStore, journalStore } from "@vellumor/main/folder/journal";
 import { errorLine } from "@vellumor/main/folder/sync-log";
 import { type BridgeRouter, onMain } from "@vellumor/main/shell/bridge-host";
 import type { Dialogs } from "@vellumor/main/shell/dialogs";
 import type { Notice, Notifier } from "@vellumor/main/shell/notifier";
-import type { SystemOpen } from "@vellumor/main/shell/system-open";
+import type { Platform, SystemOpen } from "@vellumor/main/shell/system-open";
 import type { Watcher } from "@vellumor/main/shell/watcher";
 import type { ShellWindow } from "@vellumor/main/shell/window";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { Theme } from "@vellumor/shared/theme";
 import type { UpdateView } from "@vellumor/shared/view";
+import { deviceName } from "@vellumor/sync/device";
 import type { DeviceFileCipher } from "@vellumor/sync/device-store";
 import { DEVICES_BIN, DEVICES_JSON, type DeviceMap, type DeviceStore, deviceStore } from "@vellumor/sync/device-store";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import { createAppWindow } from "./app-window.ts";
+import type { SubmissionPanel, SubmissionPanelFactory } from "./channels-submission.ts";
+import { type Connecting, connecting } from "./connecting.ts";
 import { folderWatch } from "./folder-watch.ts";
+import { handle } from "./handle.ts";
 import type { LoadValues } from "./load-values.ts";
+import { fileMenu, folderMenu, type MenuFolder, type MenuHooks } from "./menus.ts";
 import { type FolderRegistry, folderRegistry } from "./registry.ts";
+import { type ReportDialog, reportDialog } from "./report-dialog.ts";
 import { type FolderStore, folderStore, type ThemeStore, themeStore } from "./stores.ts";
+import type { Updater } from "./updates.ts";
 import type { VersionRecord } from "./version.ts";
 
 export const FOCUS_FRESH_MS = 15_000;
@@ -66,6 +75,10 @@ export interface HostOptions {
   lastWindowClosed?(): void;
   clock?: Clock;
   folderClock?: FolderClock;
+  /** The updater of an installed build; without one nothing is checked or installed. */
+  updates?: Updater;
+  /** Makes a folder's submission panel; without one the panel is not offered. */
+  submissionPanel?: SubmissionPanelFactory;
   log(line: string): void;
   errorOutput?(line: string): void;
 }
@@ -75,6 +88,9 @@ export interface Host {
   readonly journals: JournalStore;
   readonly events: CabinetEventsStore;
   readonly themes: ThemeStore;
+  readonly connection: Connecting;
+  readonly report: ReportDialog;
+  readonly submissions: Map<string, SubmissionPanel>;
   window(): ShellWindow | null;
   /** The window being made, if one is. */
   windowReady(): Promise<ShellWindow | null>;
@@ -130,6 +146,56 @@ export function createHost(options: HostOptions): Host {
     clock,
   });
   const themes = themeStore(dir);
+  const submissions = new Map<string, SubmissionPanel>();
+  const connection = connecting({
+    origin: values.origin,
+    client: values.client,
+    deviceName: deviceName(),
+    background: values.background,
+    fetch: options.fetch,
+    get registry() {
+      return folders();
+    },
+    dialogs: shell.dialogs,
+    window: () => mainWindow,
+    devices: () => devices,
+    setDevices(next) {
+      devices = next;
+    },
+    deviceFile: () => deviceFile,
+    browse,
+    showWindow,
+    log,
+    clock,
+  });
+  const report = reportDialog({
+    origin: values.origin,
+    client: values.client,
+    computer: hostname(),
+    app: {
+      version: options.version.diagnosticVersion,
+      platform: process.platform,
+      arch: arch(),
+      os: `${platform()} ${release()}`,
+    },
+    dataDir: dir,
+    now: () => clock.now(),
+    devices: () => devices,
+    folders() {
+      // The window's list and the registry's controllers are in the same order.
+      const shown = folders().view().folders;
+      return [...folders().syncs.values()].flatMap((sync, i) => {
+        const view = shown[i];
+        return view === undefined ? [] : [{ entry: () => sync.entry, view: () => view }];
+      });
+    },
+    journal: (root, limit) => journals.read(root, limit),
+    fetch: options.fetch,
+    log,
+    showWindow: () => void showWindow(),
+    changed: () => folders().stateChanged(),
+    system: shell.system,
+  });
 
   async function showWindow(): Promise<void> {
     if (mainWindow === null) {
@@ -198,6 +264,7 @@ export function createHost(options: HostOptions): Host {
         }
       },
       closed() {
+        for (const panel of [...submissions.values()]) panel.close(false);
         mainWindow = null;
         seen = { focused: false, minimized: false };
         options.lastWindowClosed?.();
@@ -242,14 +309,84 @@ export function createHost(options: HostOptions): Host {
       ask,
       showItem: (path) => shell.system.showItem(path),
       theme: () => theme,
-      update: () => update,
-      connecting: () => null,
-      report: () => null,
+      update: () => options.updates?.updateView() ?? update,
+      connecting: () => connection.view(),
+      report: () => report.state(),
+      submissions,
       log,
       errorOutput,
       ...(options.folderClock ? { folderClock: options.folderClock } : {}),
     });
     return registry;
+  }
+
+  function menuFolder(sync: FolderSync): MenuFolder {
+    return {
+      entry: sync.entry,
+      target: (path) => sync.target(path),
+      documentProblem: () => sync.documentProblem(),
+      localDocument: (path) => sync.localDocument(path) !== undefined,
+      exclude: (folder, excluded) => sync.exclude(folder, excluded),
+      get hasWorkingFolder() {
+        return sync.hasWorkingFolder;
+      },
+    };
+  }
+
+  function registerChannels(registry: FolderRegistry): void {
+    const menus: MenuHooks = {
+      platform: process.platform as Platform,
+      window: () => mainWindow,
+      registered(root) {
+        const sync = registry.syncs.get(root);
+        return sync === undefined ? undefined : menuFolder(sync);
+      },
+      openFile,
+      showItem: (path) => shell.system.showItem(path),
+      async openFolder(root) {
+        await openFile(root);
+      },
+      openCabinet,
+      openProjectInCabinet: (entry) => openProjectInCabinet(entry),
+      openDocument: () => void showWindow(),
+      forget(root) {
+        const sync = registry.syncs.get(root);
+        sync && registry.forget(sync).catch((error: unknown) => log(`папка ${root} не убрана: ${errorLine(error)}`));
+      },
+      dialogs: shell.dialogs,
+    };
+    handle(
+      onMain(options.router, () => mainWindow),
+      {
+        registry,
+        connection,
+        journals,
+        events,
+        openFile,
+        showItem: (path) => shell.system.showItem(path),
+        openCabinet,
+        openProjectInCabinet,
+        // The document card opens here once it is part of the host; until then the window comes forward.
+        openDocument: () => showWindow(),
+        fileMenu: (sync, path) => fileMenu(menuFolder(sync), path, menus),
+        folderMenu: (sync, x, y) => folderMenu(menuFolder(sync), x, y, menus),
+        async setTheme(next) {
+          await themes.save(next);
+          theme = next;
+          await mainWindow?.setTheme(next).catch(() => undefined);
+          registry.stateChanged();
+        },
+        ...(options.updates ? { updates: options.updates } : {}),
+        report,
+        cardBusy: () => false,
+        buildingKit: () => false,
+        submissions,
+        ...(options.submissionPanel ? { submissionPanel: options.submissionPanel } : {}),
+        window: () => mainWindow,
+        browse,
+        log,
+      },
+    );
   }
 
   function schedulePoll(): void {
@@ -279,7 +416,8 @@ export function createHost(options: HostOptions): Host {
     deviceFile = deviceStore(dir, shell.cipher ? DEVICES_BIN : DEVICES_JSON, shell.cipher);
     folderFile = folderStore(dir, { clock, log });
     theme = await themes.read();
-    onMain(options.router, () => mainWindow)("state", () => registry.view());
+    registerChannels(registry);
+    options.updates?.watchUpdates(() => registry.stateChanged());
     void createWindow();
     const opening = await deviceFile.open(() => clock.now());
     devices = opening.devices;
@@ -336,6 +474,9 @@ export function createHost(options: HostOptions): Host {
     journals,
     events,
     themes,
+    connection,
+    report,
+    submissions,
     window: () => mainWindow,
     windowReady: () => making ?? Promise.resolve(mainWindow),
     devices: () => devices,

@@ -3,6 +3,8 @@
 // request interception at one fixed origin; the bridge script is added before
 // any page script, and every request of a page reaches the router with its sender.
 import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { FILE_PATH_CHANNEL, type PushChannel } from "@vellumor/shared/bridge-channels";
 import { BINDING_NAME, encodeWire, FILES_NAME, PUSH_EVENT, parseWireRequest } from "@vellumor/shared/bridge-wire";
 import type { Theme } from "@vellumor/shared/theme";
@@ -10,6 +12,10 @@ import { type BrowserContext, type CDPSession, chromium, type Page, type Request
 import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-host.ts";
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
 import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";
+
+const gzipped = promisify(gzip);
+/** Pushes from this many characters on travel compressed. */
+const PUSH_COMPRESS_FROM = 65_536;
 
 export type WindowEvent =
   | "show"
@@ -153,6 +159,7 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
     return page;
   };
   let current: ShellWindow | undefined;
+  let pushing: Promise<void> = Promise.resolve();
 
   try {
     page = context.pages()[0] ?? (await context.newPage());
@@ -328,6 +335,41 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
       .catch(() => {});
   });
 
+  // Every byte to the page crosses the browser's protocol pipe, which is slow for
+  // large texts; a big push (a state of many rows) goes gzip-compressed, compressed
+  // off the main loop and inflated by the page before its listeners see the text.
+  async function sendPush(channel: PushChannel, payload: unknown[]): Promise<void> {
+    // Encoding waits for a turn of its own, so that building a big view and writing it
+    // never hold the main loop together.
+    await new Promise((done) => setImmediate(done));
+    if (closed) return;
+    const text = encodeWire([channel, payload]);
+    if (text.length < PUSH_COMPRESS_FROM) {
+      await page0
+        .evaluate(({ name, text }) => void dispatchEvent(new CustomEvent(name, { detail: text })), {
+          name: PUSH_EVENT,
+          text,
+        })
+        .catch(() => {});
+      return;
+    }
+    const packed = (await gzipped(Buffer.from(text, "utf8"), { level: 1 })).toString("base64");
+    if (closed) return;
+    await page0
+      .evaluate(
+        async ({ name, packed }) => {
+          const binary = atob(packed);
+          const bytes = new Uint8Array(binary.length);
+          for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+          const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream("gzip"));
+          const text = await new Response(stream).text();
+          dispatchEvent(new CustomEvent(name, { detail: text }));
+        },
+        { name: PUSH_EVENT, packed },
+      )
+      .catch(() => {});
+  }
+
   async function setWindowState(state: "normal" | "minimized"): Promise<void> {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
   }
@@ -366,15 +408,12 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
       await setWindowState("minimized");
       await refresh();
     },
-    async push(channel, ...payload) {
-      if (closed) return;
-      const detail = encodeWire([channel, payload]);
-      await page0
-        .evaluate(({ name, text }) => void dispatchEvent(new CustomEvent(name, { detail: text })), {
-          name: PUSH_EVENT,
-          text: detail,
-        })
-        .catch(() => {});
+    push(channel, ...payload) {
+      if (closed) return Promise.resolve();
+      // One after another: a compressed push must never overtake a later small one.
+      const sent = pushing.then(() => sendPush(channel, payload));
+      pushing = sent.catch(() => {});
+      return pushing;
     },
     async setTheme(theme) {
       await page0.emulateMedia({ colorScheme: theme === "system" ? null : theme });

@@ -1,0 +1,388 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FolderSync } from "@vellumor/main/folder/folder-sync";
+import { BRIDGE_REFUSAL, type BridgeRouter, bridgeRouter } from "@vellumor/main/shell/bridge-host";
+import { bundleBridgeScript } from "@vellumor/main/shell/bridge-script";
+import { needBrowser, verdict } from "@vellumor/main/shell/test/test-browser";
+import { openAppWindow, type ShellWindow, windowPage } from "@vellumor/main/shell/window";
+import {
+  PUSHES,
+  REMARKS_CHANNELS,
+  REQUEST_CHANNELS,
+  SUBMISSION_CHANNELS,
+  VELLUMOR_CHANNELS,
+} from "@vellumor/shared/bridge-channels";
+import { parseWireRequest } from "@vellumor/shared/bridge-wire";
+import type { SubmissionView } from "@vellumor/shared/submission";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SubmissionHooks, SubmissionPanel } from "./channels-submission.ts";
+import type { Host } from "./host.ts";
+import { type Answer, CHECKLIST, type ChecklistRow, PUSH_CHECKLIST } from "./test/channel-checklist.ts";
+import { type HostKit, hostKit } from "./test/host-kit.ts";
+
+/** What a panel shows before anything is chosen; the tests tell panels apart by `scope`. */
+const PANEL_VIEW: SubmissionView = {
+  mode: "release",
+  releases: [],
+  release: null,
+  canBuildRelease: false,
+  scope: "",
+  busy: null,
+  error: null,
+  report: null,
+  built: null,
+  algorithms: ["SHA-256", "MD5", "CRC32"],
+};
+
+const browser = needBrowser();
+const run = verdict(browser);
+if (run.action === "skip") console.warn(`bridge tests skipped: ${run.reason}`);
+
+const GONE = "/nowhere/gone";
+/** What a folder does when a request reaches it. */
+const ACTING = ["refresh", "run", "resolve", "resolveAll", "compare", "acceptVariant", "exclude", "workingFile"];
+
+describe("the checklist", () => {
+  it("names every request member and push of the three bridge objects, each with its channel", () => {
+    const listed = (object: string) =>
+      CHECKLIST.filter((row) => row.object === object && row.root === undefined).map((row) => [
+        row.member,
+        row.channel,
+      ]);
+    expect(listed("vellumor")).toEqual(Object.entries(VELLUMOR_CHANNELS));
+    expect(listed("vellumorRemarks")).toEqual(Object.entries(REMARKS_CHANNELS));
+    expect(listed("vellumorSubmission")).toEqual(Object.entries(SUBMISSION_CHANNELS));
+    expect(PUSH_CHECKLIST.map((row) => row.push)).toEqual([...PUSHES]);
+    expect(new Set(CHECKLIST.map((row) => row.channel))).toEqual(new Set(REQUEST_CHANNELS));
+  });
+});
+
+describe.runIf(run.action === "fail")("bridge environment", () => {
+  it("has a browser", () => {
+    throw new Error(run.reason);
+  });
+});
+
+describe.runIf(run.action === "run")("every channel through the real bridge and host", () => {
+  let kit: HostKit;
+  let host: Host;
+  let router: BridgeRouter;
+  let files = "";
+  let root = "";
+  let page: Page;
+  let sync: FolderSync;
+  const panelCalls: unknown[][] = [];
+  const panelHooks = new Map<string, SubmissionHooks>();
+  const acted: string[] = [];
+
+  function fakePanel(panelRoot: string, _name: string, _access: unknown, hooks: SubmissionHooks): SubmissionPanel {
+    panelHooks.set(panelRoot, hooks);
+    const note =
+      (member: string) =>
+      (...args: unknown[]) => {
+        panelCalls.push([member, ...args]);
+      };
+    return {
+      open: () => ({ ...PANEL_VIEW, scope: panelRoot }),
+      close: note("close"),
+      mode: note("mode"),
+      selectRelease: note("selectRelease"),
+      openReleases: note("openReleases"),
+      chooseScope: note("chooseScope"),
+      recheck: note("recheck"),
+      build: note("build"),
+      showBuilt: note("showBuilt"),
+      showFile: note("showFile"),
+      openLink: note("openLink"),
+    };
+  }
+
+  beforeAll(async () => {
+    kit = await hostKit([{ id: "p1", name: "Дом на Садовой" }]);
+    const entry = await kit.folder("a", "p1");
+    root = entry.root;
+    await writeFile(join(root, "plan.pdf"), "%PDF-1.4\n");
+    await writeFile(join(root, "notes.txt"), "заметки");
+    await kit.writeFolders([entry]);
+    await kit.writeDevices(kit.devices(["p1"]));
+    files = await mkdtemp(join(tmpdir(), "bridge-page-"));
+    await mkdir(files, { recursive: true });
+    await writeFile(join(files, "index.html"), "<!doctype html><title>Веллумор</title><p>page</p>");
+    await writeFile(join(files, "inner.html"), "<!doctype html><p>inner</p>");
+    router = bridgeRouter();
+    const bridgeScript = await bundleBridgeScript();
+    host = kit.host({
+      router,
+      submissionPanel: fakePanel,
+      async openWindow(): Promise<ShellWindow> {
+        const made = await openAppWindow({
+          browserPath: browser.path,
+          profileDir: join(files, `profile-${Date.now()}`),
+          filesRoot: files,
+          bridgeScript,
+          router,
+          onNewWindow: () => undefined,
+          headless: true,
+          // Lets an inner frame load, so that what refuses it is the sender guard.
+          csp: "default-src 'none'; script-src 'self'; frame-src 'self'",
+        });
+        await made.loaded();
+        return made;
+      },
+    });
+    await host.startUp();
+    const window = await host.windowReady();
+    if (window === null) throw new Error("no window");
+    page = windowPage(window);
+    sync = host.registry.syncs.get(root) as FolderSync;
+    await sync.untilIdle();
+    for (const method of ACTING) {
+      const original = Reflect.get(sync, method) as (...args: unknown[]) => unknown;
+      Reflect.set(sync, method, (...args: unknown[]) => {
+        acted.push(method);
+        return original.apply(sync, args);
+      });
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    host?.dispose();
+    await host?.window()?.close();
+    await kit?.close();
+    if (files) await rm(files, { recursive: true, force: true });
+  });
+
+  const place = (value: unknown): unknown => (value === "$root" ? root : value === "$gone" ? GONE : value);
+
+  async function call(row: Pick<ChecklistRow, "object" | "member" | "root">, args: unknown[]): Promise<Answer> {
+    return page.evaluate(
+      async ({ object, member, args, panelRoot }) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const target = (
+          object === "vellumorSubmission" ? (g.vellumorSubmission as (r: string) => object)(panelRoot) : g[object]
+        ) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        const sent = args.map((arg) => (arg === "$file" ? new File(["%PDF"], "print.pdf") : arg));
+        try {
+          return { value: await target[member]?.(...sent) };
+        } catch (error) {
+          return { refused: (error as Error).message };
+        }
+      },
+      { object: row.object, member: row.member, args: args.map(place), panelRoot: String(place(row.root ?? "$root")) },
+    );
+  }
+
+  /** Menus wait for a choice: a click outside closes them. */
+  async function answered(row: ChecklistRow, args: unknown[]): Promise<Answer> {
+    const asked = call(row, args);
+    if (row.member === "fileMenu" || row.member === "folderMenu") {
+      let done = false;
+      void asked.finally(() => {
+        done = true;
+      });
+      for (let turn = 0; turn < 50 && !done; turn++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        if (!done) await page.mouse.click(600, 500).catch(() => undefined);
+      }
+    }
+    return asked;
+  }
+
+  function expectAnswer(got: Answer, want: Answer): void {
+    if ("refused" in want) return void expect(got).toEqual(want);
+    const { value } = want;
+    expect("value" in got).toBe(true);
+    const answer = "value" in got ? got.value : undefined;
+    if (value === "view") expect(answer).toMatchObject({ folders: [{ root }] });
+    else if (value === "layout") expect(answer === null || Array.isArray(answer)).toBe(true);
+    else if (value === "journal") expect(Array.isArray(answer)).toBe(true);
+    else if (value === "documents") expect(answer).toContain("plan.pdf");
+    else if (value === "panel") expect(answer).toMatchObject({ scope: root });
+    else if (typeof value === "object" && value !== null && !Array.isArray(value))
+      expect(answer).toEqual(Object.fromEntries(Object.entries(value).map(([key, field]) => [key, place(field)])));
+    else expect(answer).toEqual(place(value));
+  }
+
+  /** What a request could have set off outside the host. */
+  const outside = () => ({
+    cabinet: kit.cabinet.seen.length,
+    folder: acted.length,
+    boxes: kit.dialogs.boxes.length,
+    pickers: kit.dialogs.pickers.length,
+    opened: kit.system.opened.length,
+    shown: kit.system.shown.length,
+    addresses: kit.system.addresses.length,
+    panel: panelCalls.length,
+  });
+
+  it.each(CHECKLIST.map((row) => [`${row.object}.${row.member}${row.root ? ` (${row.root})` : ""}`, row] as const))(
+    "%s: a good request, and each malformed form reaching no folder and no cabinet",
+    async (_name, row) => {
+      if (row.good) {
+        if (row.member === "connect") kit.dialogs.folders.push(root);
+        expectAnswer(await answered(row, row.good.args), row.good.answer);
+      }
+      for (const form of row.malformed) {
+        const before = outside();
+        expectAnswer(await answered(row, form.args), form.answer);
+        expect({ form: form.args, ...outside() }).toEqual({ form: form.args, ...before });
+      }
+    },
+  );
+
+  it("good requests do their work", async () => {
+    await call({ object: "vellumorSubmission", member: "openReleases" }, [true]);
+    const addresses = kit.system.addresses.join(" ");
+    expect(addresses).toContain("/projects/p1");
+    expect(kit.system.opened).toContain(root);
+    expect(kit.system.opened).toContain(join(root, "plan.pdf"));
+    expect(kit.system.shown).toContain(join(root, "plan.pdf"));
+    expect(host.registry.view().theme).toBe("dark");
+    expect(panelCalls).toEqual([
+      ["close", false],
+      ["mode", "local"],
+      ["selectRelease", "r1"],
+      ["openReleases", false],
+      ["chooseScope"],
+      ["recheck"],
+      ["build", "SHA-256", true],
+      ["showBuilt"],
+      ["showFile", "plan.pdf"],
+      ["openLink", "norm"],
+      ["openReleases", true],
+    ]);
+  });
+
+  it("delivers the four pushes, a folder's submission view only to its own root", async () => {
+    await page.evaluate(
+      ({ own, other }) => {
+        const g = globalThis as unknown as Record<string, Record<string, (l: (...a: unknown[]) => void) => void>>;
+        const seen: unknown[] = [];
+        Reflect.set(globalThis, "seenPushes", seen);
+        g.vellumor?.onState?.((view) => seen.push(["state", (view as { theme: string }).theme]));
+        g.vellumor?.onProgress?.((at, step) => seen.push(["progress", at, step]));
+        g.vellumorRemarks?.onState?.((view) => seen.push(["remarks", view]));
+        const submission = Reflect.get(globalThis, "vellumorSubmission") as (
+          r: string,
+        ) => Record<string, (l: (v: unknown) => void) => void>;
+        submission(own).onState?.((view) => seen.push(["submission", own, view]));
+        submission(other).onState?.((view) => seen.push(["submission", other, view]));
+      },
+      { own: root, other: GONE },
+    );
+    await call({ object: "vellumor", member: "setTheme" }, ["light"]);
+    const window = host.window() as ShellWindow;
+    await window.push("progress", root, { phase: "scan" });
+    await window.push("remarks:state", { hasPendingEdits: false, current: null });
+    panelHooks.get(root)?.changed({ ...PANEL_VIEW, scope: "шаг 1" });
+    await expect
+      .poll(() => page.evaluate(() => Reflect.get(globalThis, "seenPushes") as unknown[]))
+      .toEqual(
+        expect.arrayContaining([
+          ["state", "light"],
+          ["progress", root, { phase: "scan" }],
+          ["remarks", { hasPendingEdits: false, current: null }],
+          ["submission", root, { ...PANEL_VIEW, scope: "шаг 1" }],
+        ]),
+      );
+    const seen = (await page.evaluate(() => Reflect.get(globalThis, "seenPushes"))) as unknown[][];
+    expect(seen.filter((push) => push[0] === "submission")).toEqual([
+      ["submission", root, { ...PANEL_VIEW, scope: "шаг 1" }],
+    ]);
+  });
+
+  it("delivers a push too big to travel plain whole, and never after a later small one", async () => {
+    const big = { hasPendingEdits: false, current: null, note: "Лист ".repeat(40_000) };
+    const window = host.window() as ShellWindow;
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      Reflect.set(globalThis, "remarksSeen", seen);
+      const remarks = Reflect.get(globalThis, "vellumorRemarks") as { onState(l: (v: unknown) => void): void };
+      remarks.onState((view) => seen.push(view));
+    });
+    await Promise.all([window.push("remarks:state", big), window.push("remarks:state", { small: true })]);
+    expect(await page.evaluate(() => Reflect.get(globalThis, "remarksSeen"))).toEqual([big, { small: true }]);
+  });
+
+  it("refuses an inner frame and another page before any handler runs", async () => {
+    const before = outside();
+    // Written as page text: this project's types know no document.
+    const inner = await page.evaluate(`(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = "/inner.html";
+      await new Promise((done) => {
+        frame.onload = done;
+        document.body.append(frame);
+      });
+      return frame.contentWindow.vellumor.refresh(${JSON.stringify(root)}).then(
+        () => "served",
+        (error) => error.message,
+      );
+    })()`);
+    // The shell closes any other page of its browser at once; a request from one is refused all the same.
+    const other = await page.context().newPage();
+    await expect.poll(() => other.isClosed()).toBe(true);
+    const second = await router.dispatch({ window: other, mainFrame: true }, "refresh", [root]);
+    expect([inner, second]).toEqual([BRIDGE_REFUSAL, { ok: false, message: BRIDGE_REFUSAL }]);
+    expect(outside()).toEqual(before);
+  });
+
+  it("never harms the main process with unknown channels, random arguments or undecodable messages", async () => {
+    // A fixed seed, so a failing message can be replayed.
+    let seed = 20261228;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+    const values = (): unknown =>
+      pick([
+        () => root,
+        () => GONE,
+        () => Math.floor(next() * 200) - 100,
+        () => next(),
+        () => "x".repeat(Math.floor(next() * 50)),
+        () => null,
+        () => true,
+        () => [values(), values()],
+        () => ({ chainId: values(), sha: values(), headId: values() }),
+        () => ({ __proto__: values(), constructor: values() }),
+      ])();
+    // Menus wait for a click; they are driven above.
+    const channels = [...REQUEST_CHANNELS.filter((c) => c !== "file-menu" && c !== "folder-menu"), "nope", ""];
+    const sender = { window: host.window(), mainFrame: true };
+    for (let i = 0; i < 300; i++) {
+      const args = Array.from({ length: Math.floor(next() * 5) }, values);
+      const answer = await router.dispatch(sender, pick(channels), args);
+      expect(typeof answer.ok).toBe("boolean");
+      const text = Array.from({ length: Math.floor(next() * 40) }, () =>
+        String.fromCharCode(Math.floor(next() * 0x500)),
+      ).join("");
+      expect(() => parseWireRequest(text)).not.toThrow();
+      expect(() => parseWireRequest(`{"channel":${JSON.stringify(text)},"args":${text}}`)).not.toThrow();
+    }
+    expect(await router.dispatch(sender, "nope", [])).toEqual({ ok: false, message: BRIDGE_REFUSAL });
+    expect((await call({ object: "vellumor", member: "state" }, [])) as { value: unknown }).toMatchObject({
+      value: { folders: [{ root }] },
+    });
+  });
+
+  it("after the window was closed and made again, serves only the new window's page", async () => {
+    const old = host.window() as ShellWindow;
+    await old.close();
+    await expect.poll(() => host.window()).toBeNull();
+    await host.showWindow();
+    const made = await host.windowReady();
+    expect(made).not.toBe(old);
+    expect(await router.dispatch({ window: old, mainFrame: true }, "state", [])).toEqual({
+      ok: false,
+      message: BRIDGE_REFUSAL,
+    });
+    page = windowPage(made as ShellWindow);
+    expect(await call({ object: "vellumor", member: "documents" }, ["$root"])).toEqual({
+      value: expect.arrayContaining(["plan.pdf"]),
+    });
+  });
+});
