@@ -10,6 +10,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freshState } from "@vellumor/sync/connect";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { writeState } from "@vellumor/sync/state";
 import type { BaseEntry } from "@vellumor/sync/state-records";
@@ -67,17 +68,7 @@ async function main(): Promise<void> {
       size: file.size,
     }));
     const hashes = hashCache(first.files);
-    await writeState(tree, {
-      v: 1,
-      projectId: "p",
-      rev: 1,
-      base,
-      hashes,
-      copies: [],
-      variants: [],
-      excluded: [],
-      delivered: {},
-    });
+    await writeState(tree, { ...freshState("p"), rev: 1, base, hashes });
     await writeFile(
       join(tree, ".vellumor", "drafts.json"),
       JSON.stringify({ projectId: "p", owner: "u", entries: [] }),

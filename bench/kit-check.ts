@@ -24,6 +24,7 @@ import { mapPool } from "@vellumor/main/kit/map-pool";
 import { PDF_WORKERS, type PdfReader, pdfReader } from "@vellumor/main/kit/pdf-reader";
 import { type CheckedKit, checkKit, knownHashes } from "@vellumor/main/kit/submission-check";
 import type { SubmissionBusy } from "@vellumor/shared/submission";
+import { freshState } from "@vellumor/sync/connect";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { writeState } from "@vellumor/sync/state";
@@ -204,32 +205,12 @@ function row(what: string, ours: string, theirs: string, ratio: number | undefin
 async function benchSize(dir: string, docs: number, engine: ScanEngine, reader: PdfReader): Promise<void> {
   const root = join(dir, `kit-${docs}`);
   const files = await buildFolder(root, docs);
-  await writeState(root, {
-    v: 1,
-    projectId: "bench",
-    rev: 1,
-    base: [],
-    hashes: {},
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-  });
+  await writeState(root, { ...freshState("bench"), rev: 1 });
 
   const cold = await timedCheck(root, engine, reader);
   const scan = await scanFolder(root, {}, Number.POSITIVE_INFINITY, undefined, [DELIVERY_ROOT], undefined, engine);
   const cache = hashCache(scan.files);
-  await writeState(root, {
-    v: 1,
-    projectId: "bench",
-    rev: 2,
-    base: [],
-    hashes: cache,
-    copies: [],
-    variants: [],
-    excluded: [],
-    delivered: {},
-  });
+  await writeState(root, { ...freshState("bench"), rev: 2, hashes: cache });
 
   const warmRuns: Timed[] = [];
   const scanRuns: number[] = [];

@@ -1,27 +1,25 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppView, RemarksView } from "@vellumor/shared/view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "./app.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { appView, documentCard, exchangeRows, folderView } from "./test/views.ts";
 import { PRESS_HOLD_MS, STATE_RETRY_MS } from "./use-app-view.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = fakeBridge();
-  uninstall = bridge.install();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+bridgeEachTest((installed) => {
+  bridge = installed;
   bridge.host.answer("remarks:state", { hasPendingEdits: false, current: null } satisfies RemarksView);
   bridge.host.answer("documents", []);
   bridge.host.answer("journal", []);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
 });
 
 const settle = () => act(async () => {});

@@ -1,7 +1,6 @@
 // The documents tab and the decision blocks in real Chromium, each shown alone
 // against the host script: the host does not serve their request channels yet.
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import {
   card,
   conflictHead,
@@ -12,23 +11,13 @@ import {
 } from "@vellumor/shared/test/decision-rows";
 import type { FolderView } from "@vellumor/shared/view";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import { openBlocksWindow } from "./test/browser/blocks-window.ts";
+import { chromiumFor, SCREENSHOTS, windowForSuite } from "./test/browser/chromium-suite.ts";
 import type { PageWindow } from "./test/browser/page-window.ts";
 import { appView, folderView } from "./test/views.ts";
 
-const browser = needBrowser();
-const run = verdict(browser);
-if (run.action === "skip") console.warn(`documents and decision blocks tests skipped: ${run.reason}`);
-
-const SCREENSHOTS = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
-
-describe.runIf(run.action === "fail")("documents and decision blocks environment", () => {
-  it("has a browser", () => {
-    throw new Error(run.reason);
-  });
-});
+const chromium = chromiumFor("documents and decision blocks");
 
 const DOCUMENTS = [
   "Раздел 10/ИОС1.pdf",
@@ -43,7 +32,7 @@ const LAYOUT = [
   { sections: ["Раздел 2. Схема планировочной организации", "Графическая часть"], paths: DOCUMENTS.slice(1, 4) },
 ];
 
-describe.runIf(run.action === "run")("the documents tab and decision blocks in Chromium", () => {
+describe.runIf(chromium.run)("the documents tab and decision blocks in Chromium", () => {
   let win: PageWindow;
   let page: Page;
 
@@ -69,19 +58,17 @@ describe.runIf(run.action === "run")("the documents tab and decision blocks in C
     expect(await focused()).toBe(name);
   }
 
-  beforeAll(async () => {
-    win = await openBlocksWindow(browser.path);
-    page = win.page;
-  }, 90_000);
-
-  afterAll(async () => {
-    await win?.close();
-  });
+  windowForSuite(
+    () => openBlocksWindow(chromium.browserPath),
+    (opened) => {
+      win = opened;
+      page = opened.page;
+    },
+  );
 
   beforeEach(async () => {
     win.host.answer("documents", DOCUMENTS);
     win.host.answer("document-layout", LAYOUT);
-    win.problems.length = 0;
     await win.shell.setTheme("light");
   });
 

@@ -1,24 +1,17 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Events } from "./cabinet-events.tsx";
 import { Freshness } from "./freshness.tsx";
 import { SendFolders } from "./send-folders.tsx";
 import { StalePrints } from "./stale-prints.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { exchangeRows, folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const sending = (n: number) =>

@@ -1,22 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { RequestChannel } from "@vellumor/shared/bridge-channels";
 import type { FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DocumentList, LAYOUT_FAILED, LAYOUT_NONE } from "./documents-tab.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const settle = () => act(async () => {});

@@ -1,29 +1,19 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { DraftRow } from "@vellumor/shared/publication";
 import type { AppView, FolderView, RemarksView } from "@vellumor/shared/view";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { chromiumFor, SCREENSHOTS, windowForSuite } from "./test/browser/chromium-suite.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
 import { draftRow } from "./test/drafts.ts";
 import { appView, folderView } from "./test/views.ts";
 
-const browser = needBrowser();
-const run = verdict(browser);
-if (run.action === "skip") console.warn(`drafts and settings tests skipped: ${run.reason}`);
+const chromium = chromiumFor("drafts and settings");
 
-const SCREENSHOTS = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
 const NO_CARD: RemarksView = { hasPendingEdits: false, current: null };
 const REFUSAL = "Публикация не подтверждена. Проверьте состояние папки и повторите.";
 
-describe.runIf(run.action === "fail")("drafts and settings environment", () => {
-  it("has a browser", () => {
-    throw new Error(run.reason);
-  });
-});
-
-describe.runIf(run.action === "run")("drafts, settings and dialogs in Chromium", () => {
+describe.runIf(chromium.run)("drafts, settings and dialogs in Chromium", () => {
   let win: PageWindow;
   let page: Page;
 
@@ -43,14 +33,13 @@ describe.runIf(run.action === "run")("drafts, settings and dialogs in Chromium",
     await heading("Объекты").waitFor();
   }
 
-  beforeAll(async () => {
-    win = await openPageWindow(browser.path, { width: 900, height: 700 });
-    page = win.page;
-  }, 90_000);
-
-  afterAll(async () => {
-    await win?.close();
-  });
+  windowForSuite(
+    () => openPageWindow(chromium.browserPath, { width: 900, height: 700 }),
+    (opened) => {
+      win = opened;
+      page = opened.page;
+    },
+  );
 
   beforeEach(async () => {
     win.host.answer("remarks:state", NO_CARD);
@@ -58,7 +47,6 @@ describe.runIf(run.action === "run")("drafts, settings and dialogs in Chromium",
     win.host.answer("journal", []);
     win.host.answer("connect", undefined);
     win.host.answer("publish", true);
-    win.problems.length = 0;
     await win.shell.setTheme("system");
   });
 

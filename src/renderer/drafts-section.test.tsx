@@ -1,23 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { DraftRow } from "@vellumor/shared/publication";
 import type { FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DraftsSection, draftPlace } from "./drafts-section.tsx";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
 import { draftRow, T0, unoffered } from "./test/drafts.ts";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
+bridgeEachTest((installed) => {
+  bridge = installed;
   localStorage.clear();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const OFFLINE = "Нет связи с кабинетом.";

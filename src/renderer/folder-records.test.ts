@@ -7,7 +7,6 @@ import { when } from "@vellumor/contracts/when";
 import type { BusyKind, ProgressStep, PublicationPick } from "@vellumor/shared/bridge-records";
 import { decodeWire, encodeWire } from "@vellumor/shared/bridge-wire";
 import { entrySummary, type JournalEntry, type JournalItem } from "@vellumor/shared/journal";
-import type { DraftRow } from "@vellumor/shared/publication";
 import type {
   ConflictRow,
   ExchangeRow,
@@ -22,6 +21,7 @@ import type {
   VariantsRow,
 } from "@vellumor/shared/view";
 import { describe, expect, it } from "vitest";
+import { draftRow } from "./test/drafts.ts";
 import { folderView } from "./test/views.ts";
 
 const exchange: ExchangeRow = { label: "новый", text: "АР/План.pdf", path: "АР/План.pdf", documentPath: "АР/План.pdf" };
@@ -74,27 +74,13 @@ const variants: VariantsRow = {
   why: null,
 };
 const pick: PublicationPick = { chainId: "c1", sha: "a".repeat(64), headId: "f3" };
-const draft: DraftRow = {
-  chainId: "c1",
-  path: "АР/План.pdf",
+const draft = draftRow("c1", "АР/План.pdf", {
   size: 10,
-  modifiedAt: 1_767_000_000_000,
   localSha: pick.sha,
-  baseVersion: 3,
-  headVersion: 3,
-  staleBase: false,
   pending: true,
   updatedAt: null,
-  dueAt: 1_767_007_200_000,
-  immediate: false,
-  sending: false,
-  readOnly: false,
-  error: null,
-  canRecover: false,
-  localMissing: false,
-  canCompare: false,
   pick: { chainId: pick.chainId, sha: pick.sha, headId: pick.headId },
-};
+});
 const event: CabinetEvent = { id: "e1", title: "Новое замечание", at: "2026-03-05T14:07:00.000Z", href: "/e/1" };
 const busy: BusyKind = "push";
 

@@ -1,4 +1,5 @@
 import type { ProgressStep } from "@vellumor/shared/bridge-records";
+import { conflictRow } from "@vellumor/shared/test/decision-rows";
 import type { FolderView } from "@vellumor/shared/view";
 import { describe, expect, it } from "vitest";
 import { busyText } from "./busy-text.ts";
@@ -7,21 +8,7 @@ import { exchangeRows, folderView } from "./test/views.ts";
 
 const NBSP = "\u00a0";
 const row = { label: "ошибка", text: "занят", path: "a.pdf" };
-const conflict: FolderView["conflicts"][number] = {
-  key: "k",
-  path: "a.dwg",
-  kind: "both-changed",
-  what: "",
-  author: null,
-  at: null,
-  copy: null,
-  copied: null,
-  mine: null,
-  theirs: null,
-  merged: null,
-  fork: [],
-  sharedSheets: null,
-};
+const conflict = conflictRow();
 
 describe("busyText", () => {
   it.each<[Parameters<typeof busyText>[0], Pick<ProgressStep, "done" | "total" | "waiting"> | undefined, string]>([

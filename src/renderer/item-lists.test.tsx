@@ -1,24 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { ExchangeRow, FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ExchangeProgress, ProgressLine } from "./exchange-progress.tsx";
 import { ExchangeItems, Items } from "./item-lists.tsx";
 import { SyncStatus } from "./sync-status.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { exchangeRows, folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const settle = () => act(async () => {});

@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
 import type { FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Journal } from "./journal.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 
 interface Ask {
   args: unknown[];
@@ -17,20 +17,14 @@ interface Ask {
 /** Every journal ask waits here, so a test answers them in any order. */
 let asks: Ask[];
 
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
+bridgeEachTest((installed) => {
+  bridge = installed;
   asks = [];
   const handle = bridge.host.handle;
   bridge.host.handle = (channel, args) =>
     channel === "journal"
       ? new Promise((resolve, reject) => asks.push({ args: [...args], resolve, reject }))
       : handle(channel, args);
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const settle = () => act(async () => {});

@@ -1,23 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { AppView, FolderView, RemarksView } from "@vellumor/shared/view";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { chromiumFor, SCREENSHOTS, windowForSuite } from "./test/browser/chromium-suite.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
 import { appView, documentCard, exchangeRows, folderView, submissionView } from "./test/views.ts";
 
-const browser = needBrowser();
-const run = verdict(browser);
-if (run.action === "skip") console.warn(`page navigation tests skipped: ${run.reason}`);
-
-const SCREENSHOTS = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
-
-describe.runIf(run.action === "fail")("page navigation environment", () => {
-  it("has a browser", () => {
-    throw new Error(run.reason);
-  });
-});
+const chromium = chromiumFor("page navigation");
 
 const folder = (n: number, more: Partial<FolderView> = {}) =>
   folderView({ root: `/home/ivan/Объекты/Объект ${n}`, projectName: `Объект ${n}`, ...more });
@@ -26,7 +15,7 @@ const FOLDERS = Array.from({ length: 24 }, (_, i) => folder(i + 1, { get: exchan
 const DOCUMENTS = Array.from({ length: 60 }, (_, i) => `Том ${Math.floor(i / 10) + 1}/Лист ${i + 1}.pdf`);
 const NO_CARD: RemarksView = { hasPendingEdits: false, current: null };
 
-describe.runIf(run.action === "run")("moving through the window in Chromium", () => {
+describe.runIf(chromium.run)("moving through the window in Chromium", () => {
   let win: PageWindow;
   let page: Page;
 
@@ -56,14 +45,13 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     expect(await scrollY()).toBe(y);
   }
 
-  beforeAll(async () => {
-    win = await openPageWindow(browser.path);
-    page = win.page;
-  }, 90_000);
-
-  afterAll(async () => {
-    await win?.close();
-  });
+  windowForSuite(
+    () => openPageWindow(chromium.browserPath),
+    (opened) => {
+      win = opened;
+      page = opened.page;
+    },
+  );
 
   beforeEach(() => {
     win.host.answer("remarks:state", NO_CARD);
@@ -71,7 +59,6 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     win.host.answer("journal", []);
     win.host.answer("submission:state", submissionView());
     win.host.answer("connect", undefined);
-    win.problems.length = 0;
   });
 
   it("enters a project, moves between its tabs and comes back to the row it left", async () => {

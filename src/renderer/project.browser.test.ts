@@ -1,25 +1,14 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { when } from "@vellumor/contracts/when";
 import type { JournalEntry } from "@vellumor/shared/journal";
 import type { AppView, FolderView, RemarksView } from "@vellumor/shared/view";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { chromiumFor, SCREENSHOTS, windowForSuite } from "./test/browser/chromium-suite.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
 import { appView, exchangeRows, folderView } from "./test/views.ts";
 
-const browser = needBrowser();
-const run = verdict(browser);
-if (run.action === "skip") console.warn(`project screen tests skipped: ${run.reason}`);
-
-const SCREENSHOTS = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
-
-describe.runIf(run.action === "fail")("project screen environment", () => {
-  it("has a browser", () => {
-    throw new Error(run.reason);
-  });
-});
+const chromium = chromiumFor("project screen");
 
 const NO_CARD: RemarksView = { hasPendingEdits: false, current: null };
 const ROOT = "/home/ivan/Объекты/Школа";
@@ -66,7 +55,7 @@ const busyFolder = () =>
     journalAt: 1,
   });
 
-describe.runIf(run.action === "run")("the project screen in Chromium", () => {
+describe.runIf(chromium.run)("the project screen in Chromium", () => {
   let win: PageWindow;
   let page: Page;
 
@@ -81,20 +70,18 @@ describe.runIf(run.action === "run")("the project screen in Chromium", () => {
     await page.locator("#project-heading").waitFor();
   }
 
-  beforeAll(async () => {
-    win = await openPageWindow(browser.path, { width: 900, height: 760 });
-    page = win.page;
-  }, 90_000);
-
-  afterAll(async () => {
-    await win?.close();
-  });
+  windowForSuite(
+    () => openPageWindow(chromium.browserPath, { width: 900, height: 760 }),
+    (opened) => {
+      win = opened;
+      page = opened.page;
+    },
+  );
 
   beforeEach(() => {
     win.host.answer("remarks:state", NO_CARD);
     win.host.answer("documents", []);
     win.host.answer("journal", []);
-    win.problems.length = 0;
   });
 
   it("sends with its progress, then offers the files in the cabinet; the other folder gets them", async () => {

@@ -2,27 +2,20 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { JournalEntry } from "@vellumor/shared/journal";
 import { conflictRow, variantsRow } from "@vellumor/shared/test/decision-rows";
 import type { FolderView } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Project, type ProjectProps } from "./project.tsx";
 import type { SectionKey } from "./sections.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
 import { draftRow } from "./test/drafts.ts";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { exchangeRows, folderView, submissionView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
+bridgeEachTest((installed) => {
+  bridge = installed;
   bridge.host.answer("documents", ["a.pdf"]);
   bridge.host.answer("journal", []);
   bridge.host.answer("submission:state", submissionView());
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
 });
 
 const settle = () => act(async () => {});

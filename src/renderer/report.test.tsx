@@ -1,20 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
 import type { ReportState } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Report } from "./report.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const field = () => screen.getByRole("textbox", { name: "Описание проблемы" }) as HTMLTextAreaElement;

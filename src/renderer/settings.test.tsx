@@ -1,24 +1,23 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { UpdateView } from "@vellumor/shared/view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connecting } from "./connecting.tsx";
 import { Settings, updateLine } from "./settings.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { appView } from "./test/views.ts";
 import { INSTALL_WAIT_MS, Update } from "./update.tsx";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  bridge = fakeBridge();
-  uninstall = bridge.install();
 });
 afterEach(() => {
-  cleanup();
-  uninstall();
   vi.useRealTimers();
+});
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const settle = () => act(async () => {});

@@ -1,11 +1,12 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, renderHook } from "@testing-library/react";
 import type { PublicationPick } from "@vellumor/shared/bridge-records";
 import type { DraftRow } from "@vellumor/shared/publication";
 import { printBasis } from "@vellumor/shared/publication";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type PickStorage, storedPicks, storePicks } from "./stored-picks.ts";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
 import { draftRow, T0, unoffered } from "./test/drafts.ts";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { folderView } from "./test/views.ts";
 import { allToggledPicks, publicationState, toggledPicks, usePublication } from "./use-publication.ts";
 
@@ -184,19 +185,15 @@ describe("stored picks", () => {
 
 describe("the section's publication", () => {
   let bridge: FakeBridge;
-  let uninstall: () => void;
   const folder = folderView({ canPublishTogether: true, publicationScope: "scope-1" });
   const KEY = "publication-selection:scope-1";
 
-  beforeEach(() => {
-    bridge = fakeBridge();
-    uninstall = bridge.install();
-    localStorage.clear();
-  });
   afterEach(() => {
-    cleanup();
-    uninstall();
     vi.restoreAllMocks();
+  });
+  bridgeEachTest((installed) => {
+    bridge = installed;
+    localStorage.clear();
   });
 
   const mount = (rows: DraftRow[] = ROWS, more = {}) =>

@@ -1,22 +1,15 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { card, forkRow, variantsRow } from "@vellumor/shared/test/decision-rows";
 import type { FolderView, VariantsRow } from "@vellumor/shared/view";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { bridgeEachTest } from "./test/bridge-each-test.ts";
 import { DecisionView } from "./test/decision-view.tsx";
-import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
+import type { FakeBridge } from "./test/fake-bridge.ts";
 import { folderView } from "./test/views.ts";
 
 let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
+bridgeEachTest((installed) => {
+  bridge = installed;
 });
 
 const ROOT = folderView().root;

@@ -1,3 +1,4 @@
+import { folderSyncView } from "@vellumor/shared/test/folder-views";
 import type { ConflictRow, FolderSyncView, VariantsRow } from "@vellumor/shared/view";
 import { freshState } from "@vellumor/sync/connect";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
@@ -94,38 +95,7 @@ function source(more: Partial<ViewSource> = {}): ViewSource {
   };
 }
 
-const EMPTY: FolderSyncView = {
-  root: "/home/u/Объект",
-  drafts: [],
-  canPublishTogether: false,
-  solo: false,
-  folder: "~/Объект",
-  projectName: "Объект",
-  busy: null,
-  stale: false,
-  checkedAt: 1000,
-  documentsRevision: 1,
-  notice: null,
-  noticeAt: null,
-  error: null,
-  archived: null,
-  offline: null,
-  missing: null,
-  reconnect: false,
-  sendFolders: [],
-  send: [],
-  get: [],
-  conflicts: [],
-  variants: [],
-  awaiting: [],
-  blocked: [],
-  excluded: [],
-  stalePrints: [],
-  freshness: null,
-  failed: [],
-  synced: 0,
-  journalAt: null,
-};
+const EMPTY = folderSyncView({ root: "/home/u/Объект", checkedAt: 1000 });
 
 const SKIPS = [{ label: "ссылка", text: "«ссылка» — ссылка: синхронизация по ссылкам не идёт", path: "ссылка" }];
 const ADDED_ROW: ConflictRow = {

@@ -397,17 +397,7 @@ describe("announce", () => {
     status: "remote-new",
   });
   const planOf = (items: PlanItem[]): FolderPlan => ({
-    state: {
-      v: 1,
-      projectId: PROJECT,
-      rev: 0,
-      base: [],
-      hashes: {},
-      copies: [],
-      variants: [],
-      excluded: [],
-      delivered: {},
-    },
+    state: freshState(PROJECT),
     items,
     skipped: [],
   });

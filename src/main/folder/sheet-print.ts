@@ -10,38 +10,23 @@ import { StalePlanError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { dirOf, fileNameOf, pathKey } from "@vellumor/contracts/paths";
 import { CAD_EXT_RE, PDF_EXT_RE } from "@vellumor/contracts/print-pairing";
+import type { PairedPrint, PrintLocation, ReviewSource } from "@vellumor/shared/bridge-records";
 import { diskTarget } from "@vellumor/sync/apply-paths";
 import { errorCode } from "@vellumor/sync/files";
 import type { PlanItem } from "@vellumor/sync/plan-records";
 import type { LocalFile } from "@vellumor/sync/scan-records";
+
+// The folder service hands these records to the page as they are.
+export type { PairedPrint, PrintLocation, ReviewSource };
 
 export const CHANGED_FILE = "Файл изменился или недоступен. Выберите печать ещё раз.";
 
 /** The drawing is hashed through its open handle in pieces of this size. */
 export const FINGERPRINT_CHUNK = 1024 * 1024;
 
-export interface ReviewSource {
-  sha256: string;
-  /** Whole milliseconds, the fraction dropped. */
-  mtime: number;
-}
-
 export interface PrintPair {
   source: LocalFile;
   pdf: LocalFile;
-}
-
-export interface PairedPrint {
-  path: string;
-  name: string;
-  mtime: number;
-  bytes: Uint8Array;
-  source: ReviewSource;
-}
-
-export interface PrintLocation {
-  path: string;
-  paired: boolean;
 }
 
 export type FindPair = () => Promise<PrintPair | null>;

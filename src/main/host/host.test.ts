@@ -206,14 +206,8 @@ describe("the quit hold", () => {
 });
 
 describe("the host's services", () => {
-  it("keeps the last ten notices, shows none in background mode, and a click shows the window", async () => {
-    const host = kit.host();
-    for (let n = 1; n <= 11; n++) host.notice(`Заголовок ${n}`, "текст");
-    expect(kit.notifier.shown.map((notice) => notice.closed)).toEqual([true, ...Array(10).fill(false)]);
-    kit.notifier.shown[10]?.click?.();
-    await vi.waitFor(() => expect(kit.windows).toHaveLength(1));
-
-    const quiet = kit.host({
+  const backgroundHost = () =>
+    kit.host({
       values: {
         background: true,
         origin: kit.cabinet.origin,
@@ -222,6 +216,15 @@ describe("the host's services", () => {
         userData: kit.userData,
       },
     });
+
+  it("keeps the last ten notices, shows none in background mode, and a click shows the window", async () => {
+    const host = kit.host();
+    for (let n = 1; n <= 11; n++) host.notice(`Заголовок ${n}`, "текст");
+    expect(kit.notifier.shown.map((notice) => notice.closed)).toEqual([true, ...Array(10).fill(false)]);
+    kit.notifier.shown[10]?.click?.();
+    await vi.waitFor(() => expect(kit.windows).toHaveLength(1));
+
+    const quiet = backgroundHost();
     quiet.notice("Заголовок", "текст");
     expect(kit.notifier.shown).toHaveLength(11);
   });
@@ -233,15 +236,7 @@ describe("the host's services", () => {
     expect(kit.windows).toHaveLength(1);
     expect(kit.windows[0]?.state.focused).toBe(true);
 
-    const quiet = kit.host({
-      values: {
-        background: true,
-        origin: kit.cabinet.origin,
-        client: "desktop/9.9.9",
-        cabinet: null,
-        userData: kit.userData,
-      },
-    });
+    const quiet = backgroundHost();
     await quiet.showWindow();
     await quiet.showWindow();
     expect(kit.windows[1]?.state.focused).toBe(false);

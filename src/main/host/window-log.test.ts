@@ -38,6 +38,17 @@ function memoryLogger(args: readonly string[] = []) {
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
+/** A logger that writes to disk, with a fixed start line. */
+const plainLogger = () =>
+  windowLogger({
+    clock: fakeClock(),
+    uptime: () => 1,
+    diagnosticVersion: "1.4.0",
+    platform: "linux",
+    arch: "x64",
+    args: [],
+  });
+
 describe("window log lines", () => {
   it("drops lines until the log is opened, then writes the time, the uptime and the start line", () => {
     const { logger, lines } = memoryLogger(["--hidden", "--origin=https://ivan:secret@cab.example.ru/"]);
@@ -85,14 +96,7 @@ describe("window log lines", () => {
   });
 
   it("moves a log just over 256 KiB to its older generation before the next line", async () => {
-    const logger = windowLogger({
-      clock: fakeClock(),
-      uptime: () => 1,
-      diagnosticVersion: "1.4.0",
-      platform: "linux",
-      arch: "x64",
-      args: [],
-    });
+    const logger = plainLogger();
     const path = join(dir, "window.log");
     const old = "x".repeat(WINDOW_LOG_MAX_BYTES + 1);
     await writeFile(path, old);
@@ -104,14 +108,7 @@ describe("window log lines", () => {
 
   it("loses a line that cannot be written, and nothing else", async () => {
     await mkdir(join(dir, "window.log"));
-    const logger = windowLogger({
-      clock: fakeClock(),
-      uptime: () => 1,
-      diagnosticVersion: "1.4.0",
-      platform: "linux",
-      arch: "x64",
-      args: [],
-    });
+    const logger = plainLogger();
     expect(() => logger.openWindowLog(dir)).not.toThrow();
     await settle();
   });

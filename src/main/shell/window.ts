@@ -12,6 +12,7 @@ import { type BrowserContext, type CDPSession, chromium, type Page, type Request
 import { BRIDGE_REFUSAL, type BridgeRouter, type BridgeSender } from "./bridge-host.ts";
 import { drawMenu, type MenuItem, menuModel } from "./context-menu.ts";
 import { APP_ORIGIN, isAppDocument, PAGE_CSP, type RequestSource, routeRequest } from "./page-server.ts";
+import { windowEvents } from "./window-events.ts";
 
 const gzipped = promisify(gzip);
 /** Pushes from this many characters on travel compressed. */
@@ -148,10 +149,8 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
     locale: "ru-RU",
   });
 
-  const listeners = new Map<WindowEvent, Set<() => void>>();
-  const emit = (event: WindowEvent) => {
-    for (const listener of listeners.get(event) ?? []) listener();
-  };
+  const events = windowEvents();
+  const emit = events.emit;
   let closed = false;
   let page: Page | undefined;
   const main = (): Page => {
@@ -378,12 +377,7 @@ export async function openAppWindow(options: WindowOptions): Promise<ShellWindow
   loading.catch(() => {});
 
   const shell: ShellWindow = {
-    on(event, listener) {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: events.on,
     isClosed: () => closed,
     async state() {
       const next = await refresh();

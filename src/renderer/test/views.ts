@@ -3,45 +3,7 @@
 import type { SubmissionView } from "@vellumor/shared/submission";
 import type { AppView, DocumentCardView, FolderView } from "@vellumor/shared/view";
 
-export function folderView(more: Partial<FolderView> = {}): FolderView {
-  const root = more.root ?? "/home/ivan/Объект";
-  return {
-    root,
-    drafts: [],
-    canPublishTogether: false,
-    solo: false,
-    folder: root.replace(/^\/home\/ivan/, "~"),
-    projectName: "Объект",
-    busy: null,
-    stale: false,
-    checkedAt: 1_767_000_000_000,
-    documentsRevision: 1,
-    notice: null,
-    noticeAt: null,
-    error: null,
-    archived: null,
-    offline: null,
-    missing: null,
-    reconnect: false,
-    sendFolders: [],
-    send: [],
-    get: [],
-    conflicts: [],
-    variants: [],
-    awaiting: [],
-    blocked: [],
-    excluded: [],
-    stalePrints: [],
-    freshness: null,
-    failed: [],
-    synced: 0,
-    journalAt: null,
-    openDocuments: [],
-    events: [],
-    publicationScope: null,
-    ...more,
-  };
-}
+export { folderView } from "@vellumor/shared/test/folder-views";
 
 export function appView(more: Partial<AppView> = {}): AppView {
   return {

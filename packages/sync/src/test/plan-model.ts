@@ -84,16 +84,7 @@ export function scanOf(w: World): LocalFile[] {
 
 export function remoteOf(w: World): RemoteFile[] {
   return [...w.chains.values()].map((c) => {
-    const head: RemoteFile = {
-      chainId: c.chainId,
-      fileId: c.fileId,
-      path: c.path,
-      sha256: c.sha,
-      size: 10,
-      version: c.version,
-      author: c.author,
-      createdAt: c.createdAt,
-    };
+    const head = headOf(c);
     if (c.variants.length) head.variants = [...c.variants];
     return head;
   });

@@ -1,5 +1,6 @@
 // A folder view and journal entries for the problem report's tests.
 import type { ExchangeJournalEntry } from "@vellumor/shared/journal";
+import { folderView as sharedFolderView } from "@vellumor/shared/test/folder-views";
 import type { ExchangeRow, FolderView } from "@vellumor/shared/view";
 
 export function rows(count: number): ExchangeRow[] {
@@ -7,42 +8,7 @@ export function rows(count: number): ExchangeRow[] {
 }
 
 export function folderView(root: string, change: Partial<FolderView> = {}): FolderView {
-  return {
-    root,
-    drafts: [],
-    canPublishTogether: false,
-    solo: false,
-    folder: root,
-    projectName: "Школа №5",
-    busy: null,
-    stale: false,
-    checkedAt: null,
-    documentsRevision: 1,
-    notice: null,
-    noticeAt: null,
-    error: null,
-    archived: null,
-    offline: null,
-    missing: null,
-    reconnect: false,
-    sendFolders: [],
-    send: [],
-    get: [],
-    conflicts: [],
-    variants: [],
-    awaiting: [],
-    blocked: [],
-    excluded: [],
-    stalePrints: [],
-    freshness: null,
-    failed: [],
-    synced: 3,
-    journalAt: null,
-    openDocuments: [],
-    events: [],
-    publicationScope: null,
-    ...change,
-  };
+  return sharedFolderView({ root, folder: root, projectName: "Школа №5", checkedAt: null, synced: 3, ...change });
 }
 
 export function exchange(items: number, more?: number): ExchangeJournalEntry {

@@ -8,7 +8,8 @@ import type { Notice, Notifier } from "../notifier.ts";
 import type { Runner, RunOptions, RunResult } from "../runner.ts";
 import type { SystemOpen } from "../system-open.ts";
 import type { WatchEvent, Watcher } from "../watcher.ts";
-import type { ShellWindow, WindowEvent, WindowState } from "../window.ts";
+import type { ShellWindow, WindowState } from "../window.ts";
+import { windowEvents } from "../window-events.ts";
 import type { FolderPickerOptions, MessageBoxOptions } from "../zenity-args.ts";
 
 /** Records every command; answers from a script of results, else success. */
@@ -121,7 +122,7 @@ export function fakeWatcher() {
 
 /** A window without a browser: records pushes and commands, and lets the test fire its events. */
 export function fakeWindow(initial: Partial<WindowState> = {}) {
-  const listeners = new Map<WindowEvent, Set<() => void>>();
+  const events = windowEvents();
   const pushes: Array<{ channel: PushChannel; payload: unknown[] }> = [];
   const menus: Array<{ items: readonly MenuItem[]; point?: { x: number; y: number } }> = [];
   const clipboard: string[] = [];
@@ -134,16 +135,9 @@ export function fakeWindow(initial: Partial<WindowState> = {}) {
     bounds: { x: 0, y: 0, width: 1000, height: 760 },
     ...initial,
   };
-  const fire = (event: WindowEvent) => {
-    for (const listener of listeners.get(event) ?? []) listener();
-  };
+  const fire = events.emit;
   const shell: ShellWindow = {
-    on(event, listener) {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: events.on,
     isClosed: () => closed,
     async state() {
       return { ...state, bounds: { ...state.bounds } };

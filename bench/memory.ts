@@ -1,0 +1,45 @@
+// What the memory benchmarks share: a large file of known digest to carry, and
+// the peak resident memory above a baseline while the work runs.
+
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+
+export const MiB = 1024 * 1024;
+
+export interface Peak {
+  mb: number;
+  seconds: number;
+}
+
+/** Writes `size` bytes, each 4 MiB piece marked with its offset; answers their SHA-256. */
+export async function writeBig(path: string, size: number): Promise<string> {
+  const hash = createHash("sha256");
+  const out = createWriteStream(path);
+  const chunk = Buffer.alloc(4 * MiB);
+  for (let written = 0; written < size; written += chunk.length) {
+    chunk.writeUInt32LE(written >>> 0, 0);
+    const part = chunk.subarray(0, Math.min(chunk.length, size - written));
+    hash.update(part);
+    if (!out.write(part)) await new Promise<void>((done) => out.once("drain", () => done()));
+  }
+  await new Promise<void>((done) => out.end(() => done()));
+  return hash.digest("hex");
+}
+
+/** Peak RSS above `base` while `work` runs, sampled every 20 ms. */
+export async function peakDuring(base: number, work: () => Promise<unknown>): Promise<Peak> {
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss() - base);
+  }, 20);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return { mb: peak / MiB, seconds: (performance.now() - started) / 1000 };
+}
+
+export const peakLine = (name: string, size: number, r: Peak) =>
+  `${name}: ${(size / MiB).toFixed(0)} MiB in ${r.seconds.toFixed(1)} s, peak RSS +${r.mb.toFixed(1)} MB`;
