@@ -3,7 +3,7 @@ import type { AppView, RemarksView } from "@vellumor/shared/view";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "./app.tsx";
 import { type FakeBridge, fakeBridge } from "./test/fake-bridge.ts";
-import { appView, exchangeRows, folderView } from "./test/views.ts";
+import { appView, cardView, exchangeRows, folderView } from "./test/views.ts";
 import { PRESS_HOLD_MS, STATE_RETRY_MS } from "./use-app-view.ts";
 
 let bridge: FakeBridge;
@@ -288,7 +288,7 @@ describe("which screens show", () => {
 
   it("hides the connection card behind a document card until the card closes", async () => {
     await mount(named("Объект", { connecting: { code: "7K2Q", error: null } }));
-    await card({ hasPendingEdits: false, current: { key: "k1", root: "/p/Объект", path: "a.pdf", name: "a.pdf" } });
+    await card({ hasPendingEdits: false, current: cardView({ key: "k1", root: "/p/Объект", path: "a.pdf" }) });
     expect(screen.queryByRole("heading", { name: "Подключение папки" })).toBeNull();
     await card({ hasPendingEdits: false, current: null });
     expect(screen.getByRole("heading", { name: "Подключение папки" })).toBeTruthy();
@@ -297,7 +297,7 @@ describe("which screens show", () => {
   it("gives every new card key a fresh card with its title focused", async () => {
     await mount(named("Объект"));
     const open = (key: string) =>
-      card({ hasPendingEdits: false, current: { key, root: "/p/Объект", path: "a.pdf", name: "a.pdf" } });
+      card({ hasPendingEdits: false, current: cardView({ key, root: "/p/Объект", path: "a.pdf" }) });
     await open("k1");
     const first = screen.getByRole("heading", { name: "a.pdf" });
     expect(document.activeElement).toBe(first);

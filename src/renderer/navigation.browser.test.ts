@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { needBrowser, verdict } from "../main/shell/test/test-browser.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
-import { appView, exchangeRows, folderView } from "./test/views.ts";
+import { appView, cardView, exchangeRows, folderView } from "./test/views.ts";
 
 const browser = needBrowser();
 const run = verdict(browser);
@@ -109,7 +109,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     expect(win.host.callsOf("open-document").at(-1)).toEqual([FOLDERS[1]?.root, DOCUMENTS[40]]);
     await card({
       hasPendingEdits: false,
-      current: { key: "k1", root: FOLDERS[1]!.root, path: DOCUMENTS[40]!, name: "Лист 41.pdf" },
+      current: cardView({ key: "k1", root: FOLDERS[1]!.root, path: DOCUMENTS[40]! }),
     });
     await heading("Лист 41.pdf").waitFor();
     expect(await focused()).toBe("document-heading");
@@ -133,7 +133,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     await opener.click();
     await card({
       hasPendingEdits: false,
-      current: { key: "k1", root: shown.root, path: DOCUMENTS[40]!, name: "Лист 41.pdf" },
+      current: cardView({ key: "k1", root: shown.root, path: DOCUMENTS[40]! }),
     });
     await heading("Лист 41.pdf").waitFor();
     // A new scope rebuilds the project screen, and its list no longer holds the document.
@@ -151,7 +151,7 @@ describe.runIf(run.action === "run")("moving through the window in Chromium", ()
     await heading("Объект 3").waitFor();
     await card({
       hasPendingEdits: false,
-      current: { key: "k9", root: FOLDERS[8]!.root, path: "a.pdf", name: "a.pdf" },
+      current: cardView({ key: "k9", root: FOLDERS[8]!.root, path: "a.pdf" }),
     });
     await heading("a.pdf").waitFor();
     await card(NO_CARD);

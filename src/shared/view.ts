@@ -1,7 +1,7 @@
 // One connected folder as the window shows it, and its rows. The folder service
 // builds it, the host adds its own fields, the page shows the texts as they
 // come and keys its requests by the rows' `key` and `path`.
-import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
+import type { CabinetEvent, CheckRun, RemarkRow, SheetWork } from "@vellumor/contracts/cabinet-records";
 import type { Outcome } from "@vellumor/contracts/outcomes";
 import type { BusyKind, Choice } from "./bridge-records.ts";
 import type { DraftRow } from "./publication.ts";
@@ -173,12 +173,26 @@ export interface AppView {
   theme: Theme;
 }
 
-/** The open document card; its fields are the document card's to fix. */
+/** The open document card, fields in the host's order. */
 export interface DocumentCardView {
   key: string;
   root: string;
   path: string;
-  readonly [field: string]: unknown;
+  /** While offline, what the folder's offline catalogue knows of the document. */
+  offlineDocument: { changed: boolean; version: number | null } | null;
+  name: string;
+  project: string;
+  error: string | null;
+  run: CheckRun | null;
+  changed: string[];
+  work: SheetWork | null;
+  workError: string | null;
+  workBusy: boolean;
+  questionScope: string | null;
+  questionHref: string | null;
+  unchecked: boolean;
+  remarks: RemarkRow[];
+  more: number;
 }
 
 export interface RemarksView {

@@ -1,6 +1,6 @@
 // Small views for the page's tests: an idle, checked folder and an application
 // view around folders, each with only what a case changes spelled out.
-import type { AppView, FolderView } from "@vellumor/shared/view";
+import type { AppView, DocumentCardView, FolderView } from "@vellumor/shared/view";
 
 export function folderView(more: Partial<FolderView> = {}): FolderView {
   const root = more.root ?? "/home/ivan/Объект";
@@ -60,4 +60,28 @@ export function exchangeRows(count: number, prefix = "Файл"): FolderView["ge
     text: `${prefix} ${i + 1}.pdf`,
     path: `${prefix} ${i + 1}.pdf`,
   }));
+}
+
+/** An online document card with no remarks, run or sheet work. */
+export function cardView(
+  more: Partial<DocumentCardView> & Pick<DocumentCardView, "key" | "root" | "path">,
+): DocumentCardView {
+  const name = more.path.slice(more.path.lastIndexOf("/") + 1);
+  return {
+    offlineDocument: null,
+    name,
+    project: "Объект",
+    error: null,
+    run: null,
+    changed: [],
+    work: null,
+    workError: null,
+    workBusy: false,
+    questionScope: null,
+    questionHref: null,
+    unchecked: false,
+    remarks: [],
+    more: 0,
+    ...more,
+  };
 }
