@@ -160,7 +160,7 @@ describe("the document card's view", () => {
     fireEvent.pointerDown(document.body);
     await card({
       hasPendingEdits: false,
-      current: { key: "k1", root: "/p/Объект", path: "План.pdf", name: "План.pdf" },
+      current: cardView({ key: "k1", root: "/p/Объект", path: "План.pdf" }),
     });
     expect(screen.getByRole("heading", { name: "План.pdf" })).toBeTruthy();
     bridge.host.release("remarks:state", { hasPendingEdits: false, current: null });
