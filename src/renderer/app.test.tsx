@@ -171,7 +171,7 @@ describe("the document card's view", () => {
   it("takes the answer when nothing was pushed before it", async () => {
     bridge.host.answer("remarks:state", {
       hasPendingEdits: false,
-      current: { key: "k1", root: "/p/Объект", path: "Том/Записка.docx", name: "Записка.docx" },
+      current: cardView({ key: "k1", root: "/p/Объект", path: "Том/Записка.docx" }),
     });
     await mount(named("Объект"));
     expect(screen.getByRole("heading", { name: "Записка.docx" })).toBeTruthy();

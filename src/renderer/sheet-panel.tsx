@@ -169,7 +169,7 @@ export function SheetPanel({ doc, work }: { doc: PanelDoc; work: SheetWork }) {
           {work.marks.length > 0 && (
             <ul className="mark-list">
               {work.marks.map((one) => (
-                <li key={`${one.sheet}\u0000${one.userId}`}>
+                <li key={`${one.sheet}\u0000${one.userId}`} className="mark-row">
                   Лист <b>{one.sheet}</b>{" "}
                   <span className="muted">
                     {one.author}
