@@ -44,7 +44,16 @@ async function threePagePrint(): Promise<Uint8Array> {
   pdf.put({ Type: "Bead", T: thread, N: bead1, V: bead1, P: pages[2], R: [0, 0, 50, 50] }, bead3);
   pdf.put({ Type: "Thread", F: bead1, I: { Title: PDFString.of("THREAD-TITLE") } }, thread);
 
-  const annots = [[ownLink, farLink, actionLink, widgets[0] as PDFRef], [], [widgets[1] as PDFRef]];
+  // A note on page 1 in reply to one on page 3: the reply must not bring the other note along.
+  const farNote = pdf.put({ Type: "Annot", Subtype: "Text", Rect: [0, 0, 5, 5], Contents: PDFString.of("FAR-NOTE") });
+  const reply = pdf.put({
+    Type: "Annot",
+    Subtype: "Text",
+    Rect: [0, 0, 5, 5],
+    IRT: farNote,
+    Contents: PDFString.of("REPLY"),
+  });
+  const annots = [[ownLink, farLink, actionLink, widgets[0] as PDFRef, reply], [], [widgets[1] as PDFRef, farNote]];
   pages.forEach((ref, at) => {
     const contents = pdf.stream({}, `BT /F1 12 Tf 72 700 Td (${TEXTS[at]}) Tj ET`);
     pdf.put(
@@ -97,8 +106,18 @@ describe("reviewPage", () => {
     expect(text).toContain(TEXTS[at]);
     for (const other of TEXTS.filter((_, i) => i !== at)) expect(text).not.toContain(other);
     // Nothing reaches the rest of the print: not the field's other widget, its value or the thread.
-    expect(text).toContain(at === 0 ? "W1-APPEARANCE" : "W3-APPEARANCE");
-    expect(text).not.toContain(at === 0 ? "W3-APPEARANCE" : "W1-APPEARANCE");
+    const [own, other] =
+      at === 0
+        ? [
+            ["W1-APPEARANCE", "REPLY"],
+            ["W3-APPEARANCE", "FAR-NOTE"],
+          ]
+        : [
+            ["W3-APPEARANCE", "FAR-NOTE"],
+            ["W1-APPEARANCE", "REPLY"],
+          ];
+    for (const kept of own ?? []) expect(text).toContain(kept);
+    for (const away of other ?? []) expect(text).not.toContain(away);
     for (const away of ["FIELD-VALUE", "THREAD-TITLE", "/Bead", "/Thread", "/AcroForm"])
       expect(text).not.toContain(away);
   });

@@ -176,7 +176,8 @@ export async function reviewPage(request: ReviewPageRequest): Promise<ReviewPage
     if (!leafRef) throw new Error("page without a reference");
     const copy = await PDFDocument.create({ updateMetadata: false });
     copyPage(print, leaf, leafRef, copy);
-    const pdf = await copy.save({ updateFieldAppearances: false });
+    // Plain objects rather than compressed object streams: the copy is one page, and what it carries stays readable.
+    const pdf = await copy.save({ updateFieldAppearances: false, useObjectStreams: false });
     return request.hashPage ? { pdf, pageHash: await reviewPageHash(pdf) } : { pdf };
   } catch {
     return { error: REVIEW_PAGE_ERROR };

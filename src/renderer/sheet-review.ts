@@ -45,9 +45,10 @@ function isAttempt(value: unknown): value is QuestionAttempt {
 }
 
 /** The stored note under the key, or null for none, a broken one or a storage that refuses. */
-export function readNote(key: string, storage: Pick<Storage, "getItem"> = localStorage): SheetNote | null {
+export function readNote(key: string, storage?: Pick<Storage, "getItem">): SheetNote | null {
   try {
-    const value: unknown = JSON.parse(storage.getItem(key) ?? "null");
+    // Reaching the page's storage can itself be refused.
+    const value: unknown = JSON.parse((storage ?? localStorage).getItem(key) ?? "null");
     if (typeof value !== "object" || value === null) return null;
     const { sheet, page, text, printName, attempt } = value as Record<string, unknown>;
     if (typeof sheet !== "string" || typeof page !== "string" || typeof text !== "string") return null;
