@@ -10,6 +10,8 @@ export default defineConfig({
   base: "/",
   publicDir: "public",
   logLevel: "warn",
+  // The print worker is a module worker loaded from the page's own origin.
+  worker: { format: "es" },
   build: {
     outDir: fileURLToPath(new URL("../../dist/page", import.meta.url)),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 // Small views for the page's tests: an idle, checked folder and an application
 // view around folders, each with only what a case changes spelled out.
+import type { SheetWork } from "@vellumor/contracts/cabinet-records";
 import type { SubmissionView } from "@vellumor/shared/submission";
 import type { AppView, DocumentCardView, FolderView } from "@vellumor/shared/view";
 
@@ -60,6 +61,29 @@ export function submissionView(more: Partial<SubmissionView> = {}): SubmissionVi
     report: null,
     built: null,
     algorithms: ["SHA-256", "MD5", "CRC32"],
+    ...more,
+  };
+}
+
+/** A drawing's sheet work that allows nothing; a case turns on what it needs. */
+export function sheetWork(more: Partial<SheetWork> = {}): SheetWork {
+  return {
+    publication: {
+      chainId: "chain-1",
+      fileId: "file-3",
+      version: 3,
+      author: "Пётр Смирнов",
+      createdAt: "2026-12-20T10:15:00.000Z",
+    },
+    ownDraft: null,
+    viewerId: "viewer-1",
+    canMark: false,
+    canReview: false,
+    canAsk: false,
+    canAudit: false,
+    canCorrect: false,
+    correction: null,
+    marks: [],
     ...more,
   };
 }
