@@ -179,9 +179,27 @@ export function createHost(options: HostOptions): Host {
   const themes = themeStore(dir);
   const submissions = new Map<string, SubmissionPanel>();
   const kit = options.kit;
-  const makePanel: SubmissionPanelFactory | undefined =
+  const factory: SubmissionPanelFactory | undefined =
     options.submissionPanel ??
     (kit && ((root, projectName, access, hooks) => kitPanel(root, projectName, access, hooks, kit)));
+  // A panel dropped with its folder goes on building outside `submissions`; an update must wait for it too.
+  const panels = new Set<SubmissionPanel>();
+  const makePanel: SubmissionPanelFactory | undefined =
+    factory &&
+    ((...args) => {
+      const panel = factory(...args);
+      panels.add(panel);
+      return panel;
+    });
+
+  function buildingKit(): boolean {
+    const kept = new Set(submissions.values());
+    for (const panel of panels) {
+      if (panel.building()) return true;
+      if (!kept.has(panel)) panels.delete(panel);
+    }
+    return false;
+  }
   const connection = connecting({
     origin: values.origin,
     client: values.client,
@@ -421,7 +439,7 @@ export function createHost(options: HostOptions): Host {
         report,
         card: remarks,
         cardBusy: () => remarks.hasPendingEdits,
-        buildingKit: () => [...submissions.values()].some((panel) => panel.building()),
+        buildingKit,
         submissions,
         ...(makePanel ? { submissionPanel: makePanel } : {}),
         window: () => mainWindow,
