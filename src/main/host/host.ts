@@ -168,7 +168,7 @@ export function createHost(options: HostOptions): Host {
         remote: () => folders().remoteFor(entry),
         openCabinet,
         async writeClipboard(text) {
-          if (mainWindow === null) throw new Error("окна нет");
+          if (mainWindow === null) throw new Error("Окно приложения закрыто.");
           await mainWindow.writeClipboard(text);
         },
       });
