@@ -26,6 +26,7 @@ export function folderOf(syncs: ReadonlyMap<string, FolderSync>): FolderOf {
 export function cardTable(card: Pick<RemarksPanel, "handle">): ChannelTable {
   const table: Record<string, GuardedHandler> = {};
   card.handle((channel, handler) => {
+    if (channel in table) throw new Error(`channel served twice: ${channel}`);
     table[channel] = handler;
   });
   return table as ChannelTable;
