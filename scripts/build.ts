@@ -1,5 +1,5 @@
 // Builds the application into dist/: the main process, the bridge script and
-// the scan worker bundled by esbuild, the page by vite, and the build description.
+// the scan and PDF workers bundled by esbuild, the page by vite, and the build description.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +46,12 @@ export async function buildApp(dist: string = join(root, "dist")): Promise<strin
       ...node,
       entryPoints: [join(root, "packages/sync/src/scan-worker.ts")],
       outfile: join(dist, "scan-worker.js"),
+    }),
+    // The kit's PDF reader is handed this path by the application.
+    build({
+      ...node,
+      entryPoints: [join(root, "src/main/kit/submission-worker.ts")],
+      outfile: join(dist, "submission-worker.js"),
     }),
     build({
       entryPoints: [join(root, "src/preload.ts")],

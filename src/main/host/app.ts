@@ -5,6 +5,9 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { syncLogIn } from "@vellumor/main/folder/sync-log";
+import { pdfReader } from "@vellumor/main/kit/pdf-reader";
+import { kitBuild } from "@vellumor/main/kit/submission-build";
+import type { SubmissionServices } from "@vellumor/main/kit/submission-panel";
 import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { type InstanceLock, takeInstanceLock } from "@vellumor/main/shell/instance-lock";
 import { type DesktopShell, desktopShell } from "@vellumor/main/shell/shell";
@@ -14,6 +17,9 @@ import { cabinetFetch } from "./cabinet-fetch.ts";
 import { BOX_TITLE, createHost, type Host } from "./host.ts";
 import { type Environment, loadValues } from "./load-values.ts";
 import { readVersion } from "./version.ts";
+
+/** The kit's PDF worker, bundled beside the main process. */
+export const KIT_WORKER = "submission-worker.js";
 
 export interface AppOptions {
   argv: readonly string[];
@@ -77,7 +83,17 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     return quitting;
   }
 
+  // The submission kit's panels: the shell's dialogs, opener and printer, the bundled PDF worker.
+  const kit: SubmissionServices = {
+    dialogs: shell.dialogs,
+    system: shell.system,
+    build: kitBuild,
+    printer: shell.printer,
+    openReader: () => pdfReader(join(options.appDir, KIT_WORKER)),
+  };
+
   const host = createHost({
+    kit,
     values,
     version,
     shell,

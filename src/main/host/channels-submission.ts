@@ -16,6 +16,8 @@ export const NO_PANEL = "Комплект для подачи пока недо�
 export interface SubmissionPanel {
   open(): SubmissionView;
   close(force?: boolean): void;
+  /** A kit folder is being built, attached or not. */
+  building(): boolean;
   mode(source: unknown): Promise<void> | void;
   selectRelease(id: unknown): Promise<void> | void;
   openReleases(create: boolean): Promise<void> | void;
@@ -50,7 +52,7 @@ export type SubmissionPanelFactory = (
 export interface SubmissionChannelHooks {
   registry: Pick<FolderRegistry, "remoteFor">;
   submissions: Map<string, SubmissionPanel>;
-  /** Missing until the kit's panel is part of this build. */
+  /** Missing in a build without the kit: "submission:state" refuses. */
   submissionPanel?: SubmissionPanelFactory;
   window(): ShellWindow | null;
   browse(origin: string, link: string): Promise<void>;

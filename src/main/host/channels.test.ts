@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { RELEASE_REPORT } from "@vellumor/contracts/releases";
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
+import { kitBuild } from "@vellumor/main/kit/submission-build";
 import { BRIDGE_REFUSAL, type BridgeRouter, bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { bundleBridgeScript } from "@vellumor/main/shell/bridge-script";
 import { needBrowser, verdict } from "@vellumor/main/shell/test/test-browser";
@@ -17,24 +19,10 @@ import { parseWireRequest } from "@vellumor/shared/bridge-wire";
 import type { SubmissionView } from "@vellumor/shared/submission";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SubmissionHooks, SubmissionPanel } from "./channels-submission.ts";
 import type { Host } from "./host.ts";
+import { NO_REMARKS } from "./remarks-panel.ts";
 import { type Answer, CHECKLIST, type ChecklistRow, PUSH_CHECKLIST } from "./test/channel-checklist.ts";
 import { type HostKit, hostKit } from "./test/host-kit.ts";
-
-/** What a panel shows before anything is chosen; the tests tell panels apart by `scope`. */
-const PANEL_VIEW: SubmissionView = {
-  mode: "release",
-  releases: [],
-  release: null,
-  canBuildRelease: false,
-  scope: "",
-  busy: null,
-  error: null,
-  report: null,
-  built: null,
-  algorithms: ["SHA-256", "MD5", "CRC32"],
-};
 
 const browser = needBrowser();
 const run = verdict(browser);
@@ -73,31 +61,8 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
   let root = "";
   let page: Page;
   let sync: FolderSync;
-  const panelCalls: unknown[][] = [];
-  const panelHooks = new Map<string, SubmissionHooks>();
   const acted: string[] = [];
-
-  function fakePanel(panelRoot: string, _name: string, _access: unknown, hooks: SubmissionHooks): SubmissionPanel {
-    panelHooks.set(panelRoot, hooks);
-    const note =
-      (member: string) =>
-      (...args: unknown[]) => {
-        panelCalls.push([member, ...args]);
-      };
-    return {
-      open: () => ({ ...PANEL_VIEW, scope: panelRoot }),
-      close: note("close"),
-      mode: note("mode"),
-      selectRelease: note("selectRelease"),
-      openReleases: note("openReleases"),
-      chooseScope: note("chooseScope"),
-      recheck: note("recheck"),
-      build: note("build"),
-      showBuilt: note("showBuilt"),
-      showFile: note("showFile"),
-      openLink: note("openLink"),
-    };
-  }
+  let outsideDir = "";
 
   beforeAll(async () => {
     kit = await hostKit([{ id: "p1", name: "Дом на Садовой" }]);
@@ -111,11 +76,18 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     await mkdir(files, { recursive: true });
     await writeFile(join(files, "index.html"), "<!doctype html><title>Веллумор</title><p>page</p>");
     await writeFile(join(files, "inner.html"), "<!doctype html><p>inner</p>");
+    outsideDir = await mkdtemp(join(tmpdir(), "bridge-kit-place-"));
     router = bridgeRouter();
     const bridgeScript = await bundleBridgeScript();
     host = kit.host({
       router,
-      submissionPanel: fakePanel,
+      kit: {
+        dialogs: kit.dialogs.dialogs,
+        system: kit.system.system,
+        build: kitBuild,
+        printer: { print: async () => new TextEncoder().encode("%PDF-1.4\n") },
+        tempRoot: files,
+      },
       async openWindow(): Promise<ShellWindow> {
         const made = await openAppWindow({
           browserPath: browser.path,
@@ -152,6 +124,7 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     await host?.window()?.close();
     await kit?.close();
     if (files) await rm(files, { recursive: true, force: true });
+    if (outsideDir) await rm(outsideDir, { recursive: true, force: true });
   });
 
   const place = (value: unknown): unknown => (value === "$root" ? root : value === "$gone" ? GONE : value);
@@ -199,7 +172,17 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     else if (value === "layout") expect(answer === null || Array.isArray(answer)).toBe(true);
     else if (value === "journal") expect(Array.isArray(answer)).toBe(true);
     else if (value === "documents") expect(answer).toContain("plan.pdf");
-    else if (value === "panel") expect(answer).toMatchObject({ scope: root });
+    else if (value === "panel")
+      expect(answer).toMatchObject({
+        mode: "release",
+        busy: { stage: "list" },
+        algorithms: ["SHA-256", "MD5", "CRC32"],
+      });
+    else if (value === "card")
+      expect(answer).toMatchObject({
+        hasPendingEdits: false,
+        current: { root, path: "plan.pdf", project: "Дом на Садовой" },
+      });
     else if (typeof value === "object" && value !== null && !Array.isArray(value))
       expect(answer).toEqual(Object.fromEntries(Object.entries(value).map(([key, field]) => [key, place(field)])));
     else expect(answer).toEqual(place(value));
@@ -214,7 +197,7 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     opened: kit.system.opened.length,
     shown: kit.system.shown.length,
     addresses: kit.system.addresses.length,
-    panel: panelCalls.length,
+    panels: host.submissions.size,
   });
 
   it.each(CHECKLIST.map((row) => [`${row.object}.${row.member}${row.root ? ` (${row.root})` : ""}`, row] as const))(
@@ -233,26 +216,58 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
   );
 
   it("good requests do their work", async () => {
-    await call({ object: "vellumorSubmission", member: "openReleases" }, [true]);
     const addresses = kit.system.addresses.join(" ");
     expect(addresses).toContain("/projects/p1");
     expect(kit.system.opened).toContain(root);
     expect(kit.system.opened).toContain(join(root, "plan.pdf"));
     expect(kit.system.shown).toContain(join(root, "plan.pdf"));
     expect(host.registry.view().theme).toBe("dark");
-    expect(panelCalls).toEqual([
-      ["close", false],
-      ["mode", "local"],
-      ["selectRelease", "r1"],
-      ["openReleases", false],
-      ["chooseScope"],
-      ["recheck"],
-      ["build", "SHA-256", true],
-      ["showBuilt"],
-      ["showFile", "plan.pdf"],
-      ["openLink", "norm"],
-      ["openReleases", true],
-    ]);
+    // The row closed the panel it made, and nothing made another.
+    expect(host.submissions.size).toBe(0);
+  });
+
+  it('"open-document" shows the document\'s card in the next push', async () => {
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      Reflect.set(globalThis, "cardPushes", seen);
+      const remarks = Reflect.get(globalThis, "vellumorRemarks") as { onState(l: (v: unknown) => void): void };
+      remarks.onState((view) => seen.push(view));
+    });
+    expect(await call({ object: "vellumor", member: "openDocument" }, ["$root", "plan.pdf"])).toEqual({
+      value: undefined,
+    });
+    // The row of "push" sent the file; the local cabinet keeps no check run to give remarks of.
+    await expect
+      .poll(() => page.evaluate(() => (Reflect.get(globalThis, "cardPushes") as unknown[]).at(-1)))
+      .toMatchObject({ current: { root, path: "plan.pdf", name: "plan.pdf", error: NO_REMARKS, work: null } });
+    await call({ object: "vellumorRemarks", member: "back" }, []);
+    await expect
+      .poll(() => page.evaluate(() => (Reflect.get(globalThis, "cardPushes") as unknown[]).at(-1)))
+      .toEqual({ hasPendingEdits: false, current: null });
+  });
+
+  it('"submission:state", then a check of the folder gives its report and a build makes the kit', async () => {
+    await page.evaluate((own) => {
+      const seen: unknown[] = [];
+      Reflect.set(globalThis, "kitPushes", seen);
+      const submission = Reflect.get(globalThis, "vellumorSubmission") as (
+        r: string,
+      ) => Record<string, (l: (v: unknown) => void) => void>;
+      submission(own).onState?.((view) => seen.push(view));
+    }, root);
+    const last = () => page.evaluate(() => (Reflect.get(globalThis, "kitPushes") as SubmissionView[]).at(-1));
+    const panel = { object: "vellumorSubmission", member: "" } as const;
+    expect(await call({ ...panel, member: "state" }, [])).toMatchObject({ value: { mode: "release" } });
+    await call({ ...panel, member: "mode" }, ["local"]);
+    await expect.poll(last).toMatchObject({ mode: "local", busy: null, error: null, report: { files: 1 } });
+    await call({ ...panel, member: "showFile" }, ["plan.pdf"]);
+    expect(kit.system.shown.at(-1)).toBe(join(root, "plan.pdf"));
+    kit.dialogs.folders.push(outsideDir);
+    await call({ ...panel, member: "build" }, ["MD5", false]);
+    await expect.poll(last).toMatchObject({ busy: null, error: null, built: { files: 1 } });
+    const built = (await last())?.built?.dir ?? "";
+    expect(built.startsWith(outsideDir)).toBe(true);
+    expect(await readFile(join(built, RELEASE_REPORT), "utf8")).toContain("plan.pdf");
   });
 
   it("delivers the four pushes, a folder's submission view only to its own root", async () => {
@@ -276,7 +291,8 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     const window = host.window() as ShellWindow;
     await window.push("progress", root, { phase: "scan" });
     await window.push("remarks:state", { hasPendingEdits: false, current: null });
-    panelHooks.get(root)?.changed({ ...PANEL_VIEW, scope: "шаг 1" });
+    // Listing the releases again pushes the panel's view.
+    await call({ object: "vellumorSubmission", member: "mode" }, ["release"]);
     await expect
       .poll(() => page.evaluate(() => Reflect.get(globalThis, "seenPushes") as unknown[]))
       .toEqual(
@@ -284,13 +300,11 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
           ["state", "light"],
           ["progress", root, { phase: "scan" }],
           ["remarks", { hasPendingEdits: false, current: null }],
-          ["submission", root, { ...PANEL_VIEW, scope: "шаг 1" }],
+          ["submission", root, expect.objectContaining({ mode: "release", busy: null, releases: [] })],
         ]),
       );
     const seen = (await page.evaluate(() => Reflect.get(globalThis, "seenPushes"))) as unknown[][];
-    expect(seen.filter((push) => push[0] === "submission")).toEqual([
-      ["submission", root, { ...PANEL_VIEW, scope: "шаг 1" }],
-    ]);
+    expect(seen.filter((push) => push[0] === "submission" && push[1] !== root)).toEqual([]);
   });
 
   it("delivers a push too big to travel plain whole, and never after a later small one", async () => {

@@ -6,14 +6,15 @@ import type { ChannelRegistration, GuardedHandler } from "@vellumor/main/shell/b
 import { REQUEST_CHANNELS } from "@vellumor/shared/bridge-channels";
 import type { ChannelTable, FolderOf } from "./channel-table.ts";
 import { type AppChannelHooks, appChannels } from "./channels-app.ts";
-import { type CardChannels, cardChannels, noCard } from "./channels-card.ts";
 import { type FolderChannelHooks, folderChannels } from "./channels-folder.ts";
 import { type SubmissionChannelHooks, submissionChannels } from "./channels-submission.ts";
+import type { RemarksPanel } from "./remarks-panel.ts";
 
 export interface HandleHooks extends AppChannelHooks, FolderChannelHooks, SubmissionChannelHooks {
   registry: AppChannelHooks["registry"] & FolderChannelHooks["registry"] & SubmissionChannelHooks["registry"];
   connection: AppChannelHooks["connection"] & FolderChannelHooks["connection"];
-  card?: CardChannels;
+  /** The document card, which names its own channels. */
+  card: Pick<RemarksPanel, "handle">;
 }
 
 /** The registered controller of a root: anything but a registered root's text is none. */
@@ -21,14 +22,19 @@ export function folderOf(syncs: ReadonlyMap<string, FolderSync>): FolderOf {
   return (root) => (typeof root === "string" ? syncs.get(root) : undefined);
 }
 
+/** The card's channels as one table, so they join the single pass with the others. */
+export function cardTable(card: Pick<RemarksPanel, "handle">): ChannelTable {
+  const table: Record<string, GuardedHandler> = {};
+  card.handle((channel, handler) => {
+    if (channel in table) throw new Error(`channel served twice: ${channel}`);
+    table[channel] = handler;
+  });
+  return table as ChannelTable;
+}
+
 export function channelTables(hooks: HandleHooks): ChannelTable[] {
   const folder: FolderOf = (root) => folderOf(hooks.registry.syncs)(root);
-  return [
-    appChannels(hooks),
-    folderChannels(folder, hooks),
-    cardChannels(hooks.card ?? noCard),
-    submissionChannels(folder, hooks),
-  ];
+  return [appChannels(hooks), folderChannels(folder, hooks), cardTable(hooks.card), submissionChannels(folder, hooks)];
 }
 
 export function handle(register: ChannelRegistration, hooks: HandleHooks): void {

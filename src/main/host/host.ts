@@ -11,6 +11,7 @@ import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import type { ConfirmQuestion, FolderClock } from "@vellumor/main/folder/folder-sync-hooks";
 import { type JournalStore, journalStore } from "@vellumor/main/folder/journal";
 import { errorLine } from "@vellumor/main/folder/sync-log";
+import { submissionPanel as kitPanel, type SubmissionServices } from "@vellumor/main/kit/submission-panel";
 import { type BridgeRouter, onMain } from "@vellumor/main/shell/bridge-host";
 import type { Dialogs } from "@vellumor/main/shell/dialogs";
 import type { Notice, Notifier } from "@vellumor/main/shell/notifier";
@@ -32,6 +33,8 @@ import { handle } from "./handle.ts";
 import type { LoadValues } from "./load-values.ts";
 import { fileMenu, folderMenu, type MenuFolder, type MenuHooks } from "./menus.ts";
 import { type FolderRegistry, folderRegistry } from "./registry.ts";
+import { remarksFolder } from "./remarks-folder.ts";
+import { type RemarksPanel, remarksPanel } from "./remarks-panel.ts";
 import { type ReportDialog, reportDialog } from "./report-dialog.ts";
 import { type FolderStore, folderStore, type ThemeStore, themeStore } from "./stores.ts";
 import type { Updater } from "./updates.ts";
@@ -77,8 +80,10 @@ export interface HostOptions {
   folderClock?: FolderClock;
   /** The updater of an installed build; without one nothing is checked or installed. */
   updates?: Updater;
-  /** Makes a folder's submission panel; without one the panel is not offered. */
+  /** Makes a folder's submission panel; without one the kit's panel over `kit` is made, or none is offered. */
   submissionPanel?: SubmissionPanelFactory;
+  /** What every kit panel is bound to: dialogs, opener, kit build, sheet printer, PDF reader. */
+  kit?: SubmissionServices;
   log(line: string): void;
   errorOutput?(line: string): void;
 }
@@ -91,6 +96,7 @@ export interface Host {
   readonly connection: Connecting;
   readonly report: ReportDialog;
   readonly submissions: Map<string, SubmissionPanel>;
+  readonly remarks: RemarksPanel;
   window(): ShellWindow | null;
   /** The window being made, if one is. */
   windowReady(): Promise<ShellWindow | null>;
@@ -145,8 +151,55 @@ export function createHost(options: HostOptions): Host {
     log,
     clock,
   });
+  const remarks = remarksPanel({
+    visible: () => mainWindow !== null && !mainWindow.isClosed() && !seen.minimized,
+    changed(view) {
+      void mainWindow?.push("remarks:state", view).catch(() => undefined);
+    },
+    folder(root) {
+      const sync = registry?.syncs.get(root);
+      if (registry === null || sync === undefined) return null;
+      const entry = sync.entry;
+      return remarksFolder({
+        sync,
+        entry,
+        target: registry.eventTarget(entry),
+        events,
+        remote: () => folders().remoteFor(entry),
+        openCabinet,
+        async writeClipboard(text) {
+          if (mainWindow === null) throw new Error("Окно приложения закрыто.");
+          await mainWindow.writeClipboard(text);
+        },
+      });
+    },
+    log,
+    clock,
+  });
   const themes = themeStore(dir);
   const submissions = new Map<string, SubmissionPanel>();
+  const kit = options.kit;
+  const factory: SubmissionPanelFactory | undefined =
+    options.submissionPanel ??
+    (kit && ((root, projectName, access, hooks) => kitPanel(root, projectName, access, hooks, kit)));
+  // A panel dropped with its folder goes on building outside `submissions`; an update must wait for it too.
+  const panels = new Set<SubmissionPanel>();
+  const makePanel: SubmissionPanelFactory | undefined =
+    factory &&
+    ((...args) => {
+      const panel = factory(...args);
+      panels.add(panel);
+      return panel;
+    });
+
+  function buildingKit(): boolean {
+    const kept = new Set(submissions.values());
+    for (const panel of panels) {
+      if (panel.building()) return true;
+      if (!kept.has(panel)) panels.delete(panel);
+    }
+    return false;
+  }
   const connection = connecting({
     origin: values.origin,
     client: values.client,
@@ -264,6 +317,7 @@ export function createHost(options: HostOptions): Host {
         }
       },
       closed() {
+        remarks.back();
         for (const panel of [...submissions.values()]) panel.close(false);
         mainWindow = null;
         seen = { focused: false, minimized: false };
@@ -312,6 +366,7 @@ export function createHost(options: HostOptions): Host {
       update: () => options.updates?.updateView() ?? update,
       connecting: () => connection.view(),
       report: () => report.state(),
+      cards: { folderChanged: () => remarks.folderChanged(), forget: (root) => remarks.forget(root) },
       submissions,
       log,
       errorOutput,
@@ -333,6 +388,11 @@ export function createHost(options: HostOptions): Host {
     };
   }
 
+  async function openDocument(root: string, path: string): Promise<void> {
+    await showWindow();
+    remarks.showFor(root, path);
+  }
+
   function registerChannels(registry: FolderRegistry): void {
     const menus: MenuHooks = {
       platform: process.platform as Platform,
@@ -348,7 +408,7 @@ export function createHost(options: HostOptions): Host {
       },
       openCabinet,
       openProjectInCabinet: (entry) => openProjectInCabinet(entry),
-      openDocument: () => void showWindow(),
+      openDocument: (root, path) => void openDocument(root, path),
       forget(root) {
         const sync = registry.syncs.get(root);
         sync && registry.forget(sync).catch((error: unknown) => log(`папка ${root} не убрана: ${errorLine(error)}`));
@@ -366,8 +426,7 @@ export function createHost(options: HostOptions): Host {
         showItem: (path) => shell.system.showItem(path),
         openCabinet,
         openProjectInCabinet,
-        // The document card opens here once it is part of the host; until then the window comes forward.
-        openDocument: () => showWindow(),
+        openDocument: (sync, path) => openDocument(sync.entry.root, path),
         fileMenu: (sync, path) => fileMenu(menuFolder(sync), path, menus),
         folderMenu: (sync, x, y) => folderMenu(menuFolder(sync), x, y, menus),
         async setTheme(next) {
@@ -378,10 +437,11 @@ export function createHost(options: HostOptions): Host {
         },
         ...(options.updates ? { updates: options.updates } : {}),
         report,
-        cardBusy: () => false,
-        buildingKit: () => false,
+        card: remarks,
+        cardBusy: () => remarks.hasPendingEdits,
+        buildingKit,
         submissions,
-        ...(options.submissionPanel ? { submissionPanel: options.submissionPanel } : {}),
+        ...(makePanel ? { submissionPanel: makePanel } : {}),
         window: () => mainWindow,
         browse,
         log,
@@ -477,6 +537,7 @@ export function createHost(options: HostOptions): Host {
     connection,
     report,
     submissions,
+    remarks,
     window: () => mainWindow,
     windowReady: () => making ?? Promise.resolve(mainWindow),
     devices: () => devices,

@@ -1,16 +1,19 @@
 // The built application as a child process, with stand-ins for the desktop's
-// programs, against the local cabinet.
+// programs, against the local cabinet; and the workers the build ships.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pdfReader } from "@vellumor/main/kit/pdf-reader";
 import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/test-browser";
 import { connectFolder } from "@vellumor/sync/connect";
 import { devicesText } from "@vellumor/sync/device-store";
+import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../../scripts/build.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
+import { KIT_WORKER } from "./app.ts";
 
 const run = verdict(needBrowser(), needDisplay());
 if (run.action === "fail") throw new Error(run.reason);
@@ -91,4 +94,33 @@ describe.runIf(run.action === "run")("the built application", () => {
       "ПЗ/~$Записка.docx",
     ]);
   }, 120_000);
+});
+
+describe("the built application's workers", () => {
+  let dir = "";
+  let out = "";
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "built-workers-"));
+    out = join(ROOT, "node_modules", ".cache", `built-workers-${process.pid}`);
+    await buildApp(out);
+  }, 120_000);
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+    await rm(out, { recursive: true, force: true });
+  });
+
+  it("ships the kit's PDF worker where the application looks for it", async () => {
+    const pdf = await PDFDocument.create();
+    pdf.addPage();
+    const file = join(dir, "Лист.pdf");
+    await writeFile(file, await pdf.save());
+    const reader = pdfReader(join(out, KIT_WORKER));
+    try {
+      expect(await reader.read(file)).toMatchObject({ pages: 1, encrypted: false, bookmarks: false });
+    } finally {
+      reader.close();
+    }
+  });
 });

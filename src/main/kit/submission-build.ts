@@ -20,6 +20,7 @@ import { fileNameOf } from "@vellumor/contracts/paths";
 import { RELEASE_REPORT, RELEASE_SHEETS, type ReleaseAlgorithm, releaseAlgorithms } from "@vellumor/contracts/releases";
 import { STATE_DIR } from "@vellumor/contracts/service-files";
 import { errorCode, HASH_CHUNK_BYTES, sha256File } from "@vellumor/sync/files";
+import type { KitBuild } from "./submission-panel-build.ts";
 import { type ExpectedBytes, type FinishHooks, mismatchText } from "./submission-release.ts";
 
 export const ALGORITHMS: readonly ReleaseAlgorithm[] = releaseAlgorithms;
@@ -149,6 +150,14 @@ export async function submissionSheetRow(
 export function kitFinishHooks(print: FinishHooks<KitReport>["print"]): FinishHooks<KitReport> {
   return { print, reportText, sheetRow: submissionSheetRow };
 }
+
+/** The build as a panel uses it: no sheets file here, the panel prints its rows itself. */
+export const kitBuild: KitBuild = {
+  buildKit: (report, disks, options, onFiles) => buildKit(report, disks, options, onFiles),
+  reportText,
+  sheetRow: submissionSheetRow,
+  isChanged: (error) => error instanceof ChangedError,
+};
 
 /**
  * Documents up to this size are tested and copied in blocking calls: the file system's copy of a few

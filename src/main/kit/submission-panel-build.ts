@@ -2,15 +2,15 @@
 // connected folder, from the local check or from a release's stored build.
 
 import { mkdir, mkdtemp, readdir, realpath, rename, rm } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join } from "node:path";
 import type { SheetRow } from "@vellumor/checks/certifying-sheets";
 import { signatureCount } from "@vellumor/checks/kit-plan";
 import type { KitReport } from "@vellumor/checks/kit-report";
 import type { Release, ReleaseBuild } from "@vellumor/contracts/cabinet-records";
 import { safeName, two } from "@vellumor/contracts/paths";
 import { RELEASE_SHEETS, type ReleaseAlgorithm, releaseAlgorithms } from "@vellumor/contracts/releases";
-import { isConnectedDir } from "@vellumor/sync/state";
 import { errorLine } from "../folder/sync-log.ts";
+import { connectedAbove, insideFolder } from "./submission-build.ts";
 import type { CheckedKit } from "./submission-check.ts";
 import { failureSentence } from "./submission-failure.ts";
 import type { PanelCore } from "./submission-panel.ts";
@@ -95,23 +95,6 @@ export async function newDir(place: string, name: KitName): Promise<string> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-  }
-}
-
-/** The folder itself counts as inside; by this platform's path rules. */
-export function insideFolder(path: string, folder: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
-/** The nearest folder at or above the given one that holds a service folder. */
-export async function connectedAbove(folder: string): Promise<string | null> {
-  let at = resolve(folder);
-  for (;;) {
-    if (await isConnectedDir(at)) return at;
-    const up = resolve(at, "..");
-    if (up === at) return null;
-    at = up;
   }
 }
 

@@ -21,9 +21,10 @@ import { errorLine } from "../folder/sync-log.ts";
 import type { Dialogs } from "../shell/dialogs.ts";
 import type { SystemOpen } from "../shell/system-open.ts";
 import { type PdfReader, pdfReader } from "./pdf-reader.ts";
+import { insideFolder } from "./submission-build.ts";
 import { type CheckedKit, checkKit, inspectKit } from "./submission-check.ts";
 import { failureSentence } from "./submission-failure.ts";
-import { insideFolder, type KitBuild, panelBuild } from "./submission-panel-build.ts";
+import { type KitBuild, panelBuild } from "./submission-panel-build.ts";
 import { type StagedRelease, stageRelease } from "./submission-release.ts";
 import type { SheetPrinter } from "./submission-sheets.ts";
 
@@ -70,6 +71,8 @@ export interface SubmissionServices {
 export interface SubmissionPanel {
   open(): SubmissionView;
   close(force?: boolean): void;
+  /** A kit folder is being built, attached or not. */
+  building(): boolean;
   mode(source: unknown): Promise<void>;
   selectRelease(id: unknown): Promise<void>;
   openReleases(create: boolean): Promise<void>;
@@ -386,6 +389,7 @@ export function submissionPanel(
       if (!building()) dropStage();
       hooks.closed();
     },
+    building,
     async mode(source) {
       if (building() || state.choosing) return;
       if (source === "release") await releaseList();

@@ -1,10 +1,11 @@
 // Every member of the three bridge objects and the four pushes: its channel,
 // the unit that does its work, a good request and each malformed form with the
 // answer it owes. "$root" stands for the connected folder's root, "$gone" for a
-// root no folder has, "$file" for a file picked in the page.
-import { CARD_CHANGED } from "../channels-card.ts";
+// root no folder has, "$file" for a file picked in the page. Rows run in order:
+// "open-document" leaves the card of plan.pdf open for the card's rows.
 import { DOCUMENT_GONE } from "../channels-folder.ts";
 import { FOLDER_GONE } from "../channels-submission.ts";
+import { DRAWING_CHANGED_PICK } from "../remarks-panel-actions.ts";
 
 export type BridgeObject = "vellumor" | "vellumorRemarks" | "vellumorSubmission";
 
@@ -206,20 +207,22 @@ export const CHECKLIST: readonly ChecklistRow[] = [
   v("showReportFile", "report-show-file", "report dialog", f([], nothing)),
   v("mailReport", "report-mail", "report dialog", f([], nothing)),
 
-  r("state", "remarks:state", f([], value({ hasPendingEdits: false, current: null }))),
+  r("state", "remarks:state", f([], value("card"))),
+  // Only a link the open card shows is opened.
   r("open", "remarks:open", f(["/projects/p1"], nothing)),
   r("back", "remarks:back", f([], nothing)),
   r("refresh", "remarks:refresh", f([], nothing)),
   r("mark", "remarks:mark", f(["key", "c1", "1", true], value(false)), f(["key", "c1", "1", "yes"], value(false))),
-  r("pairedPrint", "remarks:paired-print", f(["key", "c1"], refused(CARD_CHANGED))),
-  r("printLocation", "remarks:print-location", f(["key", "c1", "$file"], refused(CARD_CHANGED))),
-  r("reviewSource", "remarks:review-source", f(["key", "c1"], refused(CARD_CHANGED))),
-  r("editionAction", "remarks:edition", f(["key", "c1", "audit"], refused(CARD_CHANGED))),
-  r("review", "remarks:review", f(["key", "c1", { sheet: "1" }], refused(CARD_CHANGED))),
-  r("ask", "remarks:review", f(["key", "c1", { sheet: "1" }, { key: "q" }], refused(CARD_CHANGED))),
+  r("pairedPrint", "remarks:paired-print", f(["key", "c1"], refused(DRAWING_CHANGED_PICK))),
+  r("printLocation", "remarks:print-location", f(["key", "c1", "$file"], refused(DRAWING_CHANGED_PICK))),
+  r("reviewSource", "remarks:review-source", f(["key", "c1"], refused(DRAWING_CHANGED_PICK))),
+  r("editionAction", "remarks:edition", f(["key", "c1", "audit"], refused(DRAWING_CHANGED_PICK))),
+  r("review", "remarks:review", f(["key", "c1", { sheet: "1" }], refused(DRAWING_CHANGED_PICK))),
+  r("ask", "remarks:review", f(["key", "c1", { sheet: "1" }, { key: "q" }], refused(DRAWING_CHANGED_PICK))),
   r("publication", "remarks:publication", f(["key", "f1"], value(false))),
 
   s("state", "submission:state", f([], value("panel"))),
+  // Closing a panel that is not building disposes it: the rows below reach no panel.
   s("close", "submission:close", f([], nothing)),
   s("mode", "submission:mode", f(["local"], nothing)),
   s("selectRelease", "submission:release", f(["r1"], nothing)),
