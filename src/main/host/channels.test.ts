@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import { BRIDGE_REFUSAL, type BridgeRouter, bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { bundleBridgeScript } from "@vellumor/main/shell/bridge-script";
+import type { MenuItem } from "@vellumor/main/shell/context-menu";
 import { needBrowser, verdict } from "@vellumor/main/shell/test/test-browser";
 import { openAppWindow, type ShellWindow, windowPage } from "@vellumor/main/shell/window";
 import {
@@ -76,6 +77,17 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
   const panelCalls: unknown[][] = [];
   const panelHooks = new Map<string, SubmissionHooks>();
   const acted: string[] = [];
+  /** The menus the host popped up, and the label to choose in the next one instead of drawing it. */
+  const menus: Array<{ labels: string[]; point?: { x: number; y: number } }> = [];
+  let choose: string | null = null;
+
+  const labels = (items: readonly MenuItem[]): string[] =>
+    items.flatMap((item) => (item.label === undefined ? [] : [item.label, ...labels(item.submenu ?? [])]));
+  const find = (items: readonly MenuItem[], label: string): MenuItem | undefined =>
+    items.reduce<MenuItem | undefined>(
+      (found, item) => found ?? (item.label === label ? item : find(item.submenu ?? [], label)),
+      undefined,
+    );
 
   function fakePanel(panelRoot: string, _name: string, _access: unknown, hooks: SubmissionHooks): SubmissionPanel {
     panelHooks.set(panelRoot, hooks);
@@ -105,6 +117,8 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     root = entry.root;
     await writeFile(join(root, "plan.pdf"), "%PDF-1.4\n");
     await writeFile(join(root, "notes.txt"), "заметки");
+    await mkdir(join(root, "Разделы"));
+    await writeFile(join(root, "Разделы", "АР.pdf"), "%PDF-1.4\n");
     await kit.writeFolders([entry]);
     await kit.writeDevices(kit.devices(["p1"]));
     files = await mkdtemp(join(tmpdir(), "bridge-page-"));
@@ -129,6 +143,15 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
           csp: "default-src 'none'; script-src 'self'; frame-src 'self'",
         });
         await made.loaded();
+        // Drawing and clicking the menu is the shell's own; here the chosen item runs as its click would.
+        const draw = made.popupMenu;
+        Reflect.set(made, "popupMenu", async (items: readonly MenuItem[], point?: { x: number; y: number }) => {
+          menus.push({ labels: labels(items), ...(point ? { point } : {}) });
+          if (choose === null) return draw(items, point);
+          const item = find(items, choose);
+          choose = null;
+          if (item?.enabled !== false) item?.click?.();
+        });
         return made;
       },
     });
@@ -384,5 +407,31 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     expect(await call({ object: "vellumor", member: "documents" }, ["$root"])).toEqual({
       value: expect.arrayContaining(["plan.pdf"]),
     });
+  });
+
+  it("the menus the page asks for act on the folder: a file's exclusion, the project's cabinet page", async () => {
+    menus.length = 0;
+    choose = "Не синхронизировать папку «Разделы»";
+    await call({ object: "vellumor", member: "fileMenu" }, ["$root", "Разделы/АР.pdf"]);
+    await expect.poll(() => host.registry.view().folders[0]?.excluded.map((row) => row.path)).toEqual(["Разделы"]);
+    choose = "Открыть объект в кабинете";
+    const before = kit.system.addresses.length;
+    await call({ object: "vellumor", member: "folderMenu" }, ["$root", 10.6, 20.4]);
+    expect(kit.system.addresses.slice(before)).toEqual([expect.stringMatching(/\/projects\/p1$/)]);
+    expect(menus).toEqual([
+      {
+        labels: [
+          "Открыть",
+          "Показать в папке",
+          "История в кабинете",
+          "Открыть карточку документа",
+          "Не синхронизировать папку «Разделы»",
+        ],
+      },
+      {
+        labels: ["Открыть папку", "Открыть объект в кабинете", "Убрать объект из приложения…"],
+        point: { x: 11, y: 20 },
+      },
+    ]);
   });
 });
