@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
@@ -16,10 +16,13 @@ import {
 } from "@vellumor/shared/bridge-channels";
 import { parseWireRequest } from "@vellumor/shared/bridge-wire";
 import type { SubmissionView } from "@vellumor/shared/submission";
+import { REPORTS_CLOSED_MESSAGE } from "@vellumor/sync/device";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mountDevices } from "../../../tools/cabinet/devices.ts";
 import type { SubmissionHooks, SubmissionPanel } from "./channels-submission.ts";
 import type { Host } from "./host.ts";
+import { reportMail } from "./report.ts";
 import { type Answer, CHECKLIST, type ChecklistRow, PUSH_CHECKLIST } from "./test/channel-checklist.ts";
 import { type HostKit, hostKit } from "./test/host-kit.ts";
 
@@ -433,5 +436,40 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
         point: { x: 11, y: 20 },
       },
     ]);
+  });
+
+  it("a problem report reaches this run's cabinet with its device; refused, it is saved, shown and mailed", async () => {
+    const reports = mountDevices(kit.cabinet);
+    const report = (member: string, ...args: unknown[]) => call({ object: "vellumor", member }, args);
+    await report("openReport");
+    await report("sendReport", "  План не открывается  ");
+    await expect.poll(() => host.report.state()?.phase).toBe("sent");
+    expect(reports.reports).toEqual([
+      {
+        id: expect.any(Number),
+        deviceId: kit.deviceId,
+        body: expect.objectContaining({
+          message: "План не открывается",
+          origin: kit.cabinet.origin,
+          devices: [{ origin: kit.cabinet.origin, deviceId: kit.deviceId, projects: 1 }],
+          folders: [expect.objectContaining({ root, projectId: "p1" })],
+        }),
+      },
+    ]);
+
+    reports.acceptReports = false;
+    await report("openReport");
+    await report("sendReport", "Снова");
+    await expect.poll(() => host.report.state()?.phase).toBe("saved");
+    const saved = host.report.state();
+    if (saved?.phase !== "saved") throw new Error("not saved");
+    expect(saved.reason).toBe(REPORTS_CLOSED_MESSAGE);
+    expect(JSON.parse(await readFile(saved.file, "utf8"))).toMatchObject({ message: "Снова" });
+    await report("showReportFile");
+    await report("mailReport");
+    expect(kit.system.shown.at(-1)).toBe(saved.file);
+    expect(kit.system.addresses.at(-1)).toBe(reportMail(saved.file));
+    await report("closeReport");
+    expect(host.report.state()).toBeNull();
   });
 });
