@@ -13,7 +13,7 @@ describe("the cabinet fetch chain", () => {
     );
     const answers = [];
     for (let i = 0; i < statuses.length; i += 1) {
-      const answer = await chain("http://127.0.0.1:9/api/v1/projects", { method: "GET" });
+      const answer = await chain("http://127.0.0.1:9/api/v1/projects", { method: "GET", headers: {} });
       answers.push([answer.status, await answer.text()]);
     }
     expect(answers).toEqual(statuses.map((status, i) => [status, `ответ ${i}`]));
