@@ -2,8 +2,9 @@
 // order, the single-instance lock, quit requests, then start-up.
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
+import { arch, homedir } from "node:os";
 import { join } from "node:path";
+import { systemClock } from "@vellumor/contracts/clock";
 import { syncLogIn } from "@vellumor/main/folder/sync-log";
 import { pdfReader } from "@vellumor/main/kit/pdf-reader";
 import { kitBuild } from "@vellumor/main/kit/submission-build";
@@ -12,11 +13,13 @@ import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { type InstanceLock, takeInstanceLock } from "@vellumor/main/shell/instance-lock";
 import { type DesktopShell, desktopShell } from "@vellumor/main/shell/shell";
 import { openAppWindow, type ShellWindow, type WindowOptions } from "@vellumor/main/shell/window";
+import { appUpdater } from "./app-updates.ts";
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./app-window.ts";
 import { cabinetFetch } from "./cabinet-fetch.ts";
 import { BOX_TITLE, createHost, type Host } from "./host.ts";
 import { type Environment, loadValues } from "./load-values.ts";
 import { readVersion } from "./version.ts";
+import { windowLogger } from "./window-log.ts";
 
 /** The kit's PDF worker, bundled beside the main process. */
 export const KIT_WORKER = "submission-worker.js";
@@ -53,6 +56,15 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
 
   // Made before the first log line, so that line and the theme have a place to go.
   mkdirSync(values.userData, { recursive: true, mode: 0o700 });
+  const windowLog = windowLogger({
+    clock: systemClock,
+    uptime: () => process.uptime(),
+    diagnosticVersion: version.diagnosticVersion,
+    platform: process.platform,
+    arch: arch(),
+    args: options.argv,
+  });
+  windowLog.openWindowLog(values.userData);
   const syncLog = syncLogIn(values.userData);
   syncLog(`запуск ${version.diagnosticVersion} ${process.platform}-${process.arch} ${values.origin}`);
 
@@ -75,11 +87,16 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
   }
 
   let quitting: Promise<void> | null = null;
+  // What waits for the folders' hold before the end: the install of a downloaded update.
+  const held: Array<() => Promise<unknown>> = [];
 
   // Every request after the first joins it: the hold runs once, the end comes once.
   function quit(): Promise<void> {
     if (ending) return Promise.resolve();
-    quitting ??= host.quitRequested().then(() => end(0));
+    quitting ??= host
+      .quitRequested()
+      .then(() => Promise.all(held.map((task) => task().catch(() => undefined))))
+      .then(() => end(0));
     return quitting;
   }
 
@@ -91,6 +108,17 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     printer: shell.printer,
     openReader: () => pdfReader(join(options.appDir, KIT_WORKER)),
   };
+  const updates = appUpdater({
+    version,
+    env: options.env,
+    appDir: options.appDir,
+    dataDir: values.userData,
+    fetch: (url, init) => fetch(url, init),
+    quit: () => void quit(),
+    hold: { hold: (task) => held.push(task) },
+    clock: systemClock,
+    log: syncLog,
+  });
 
   const host = createHost({
     kit,
@@ -100,12 +128,12 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     router,
     fetch: cabinetFetch(
       (url, init) => fetch(url, { ...init, cache: "no-store" }),
-      () => undefined,
+      () => updates.checkUpdates(),
       syncLog,
     ),
     async openWindow() {
       if (shell.browserPath === null) throw new Error(shell.browserProblem);
-      return (options.openWindow ?? openAppWindow)({
+      const window = await (options.openWindow ?? openAppWindow)({
         browserPath: shell.browserPath,
         profileDir: join(values.userData, "browser"),
         filesRoot: join(options.appDir, "page"),
@@ -117,6 +145,8 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
         width: WINDOW_WIDTH,
         height: WINDOW_HEIGHT,
       });
+      windowLog.watchWindow(window);
+      return window;
     },
     windowFailed(error) {
       void shell.dialogs
@@ -124,6 +154,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
         .finally(() => void end(1));
     },
     lastWindowClosed: () => void quit(),
+    updates,
     log: syncLog,
   });
 

@@ -6,6 +6,7 @@ import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import { kitBuild } from "@vellumor/main/kit/submission-build";
 import { BRIDGE_REFUSAL, type BridgeRouter, bridgeRouter } from "@vellumor/main/shell/bridge-host";
 import { bundleBridgeScript } from "@vellumor/main/shell/bridge-script";
+import type { MenuItem } from "@vellumor/main/shell/context-menu";
 import { needBrowser, verdict } from "@vellumor/main/shell/test/test-browser";
 import { openAppWindow, type ShellWindow, windowPage } from "@vellumor/main/shell/window";
 import {
@@ -17,10 +18,13 @@ import {
 } from "@vellumor/shared/bridge-channels";
 import { parseWireRequest } from "@vellumor/shared/bridge-wire";
 import type { SubmissionView } from "@vellumor/shared/submission";
+import { REPORTS_CLOSED_MESSAGE } from "@vellumor/sync/device";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mountDevices } from "../../../tools/cabinet/devices.ts";
 import type { Host } from "./host.ts";
 import { NO_REMARKS } from "./remarks-panel.ts";
+import { reportMail } from "./report.ts";
 import { type Answer, CHECKLIST, type ChecklistRow, PUSH_CHECKLIST } from "./test/channel-checklist.ts";
 import { type HostKit, hostKit } from "./test/host-kit.ts";
 
@@ -62,6 +66,17 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
   let page: Page;
   let sync: FolderSync;
   const acted: string[] = [];
+  /** The menus the host popped up, and the label to choose in the next one instead of drawing it. */
+  const menus: Array<{ labels: string[]; point?: { x: number; y: number } }> = [];
+  let choose: string | null = null;
+
+  const labels = (items: readonly MenuItem[]): string[] =>
+    items.flatMap((item) => (item.label === undefined ? [] : [item.label, ...labels(item.submenu ?? [])]));
+  const find = (items: readonly MenuItem[], label: string): MenuItem | undefined =>
+    items.reduce<MenuItem | undefined>(
+      (found, item) => found ?? (item.label === label ? item : find(item.submenu ?? [], label)),
+      undefined,
+    );
   let outsideDir = "";
 
   beforeAll(async () => {
@@ -70,6 +85,8 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     root = entry.root;
     await writeFile(join(root, "plan.pdf"), "%PDF-1.4\n");
     await writeFile(join(root, "notes.txt"), "заметки");
+    await mkdir(join(root, "Разделы"));
+    await writeFile(join(root, "Разделы", "АР.pdf"), "%PDF-1.4\n");
     await kit.writeFolders([entry]);
     await kit.writeDevices(kit.devices(["p1"]));
     files = await mkdtemp(join(tmpdir(), "bridge-page-"));
@@ -101,6 +118,15 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
           csp: "default-src 'none'; script-src 'self'; frame-src 'self'",
         });
         await made.loaded();
+        // Drawing and clicking the menu is the shell's own; here the chosen item runs as its click would.
+        const draw = made.popupMenu;
+        Reflect.set(made, "popupMenu", async (items: readonly MenuItem[], point?: { x: number; y: number }) => {
+          menus.push({ labels: labels(items), ...(point ? { point } : {}) });
+          if (choose === null) return draw(items, point);
+          const item = find(items, choose);
+          choose = null;
+          if (item?.enabled !== false) item?.click?.();
+        });
         return made;
       },
     });
@@ -259,12 +285,12 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     const panel = { object: "vellumorSubmission", member: "" } as const;
     expect(await call({ ...panel, member: "state" }, [])).toMatchObject({ value: { mode: "release" } });
     await call({ ...panel, member: "mode" }, ["local"]);
-    await expect.poll(last).toMatchObject({ mode: "local", busy: null, error: null, report: { files: 1 } });
+    await expect.poll(last).toMatchObject({ mode: "local", busy: null, error: null, report: { files: 2 } });
     await call({ ...panel, member: "showFile" }, ["plan.pdf"]);
     expect(kit.system.shown.at(-1)).toBe(join(root, "plan.pdf"));
     kit.dialogs.folders.push(outsideDir);
     await call({ ...panel, member: "build" }, ["MD5", false]);
-    await expect.poll(last).toMatchObject({ busy: null, error: null, built: { files: 1 } });
+    await expect.poll(last).toMatchObject({ busy: null, error: null, built: { files: 2 } });
     const built = (await last())?.built?.dir ?? "";
     expect(built.startsWith(outsideDir)).toBe(true);
     expect(await readFile(join(built, RELEASE_REPORT), "utf8")).toContain("plan.pdf");
@@ -398,5 +424,66 @@ describe.runIf(run.action === "run")("every channel through the real bridge and 
     expect(await call({ object: "vellumor", member: "documents" }, ["$root"])).toEqual({
       value: expect.arrayContaining(["plan.pdf"]),
     });
+  });
+
+  it("the menus the page asks for act on the folder: a file's exclusion, the project's cabinet page", async () => {
+    menus.length = 0;
+    choose = "Не синхронизировать папку «Разделы»";
+    await call({ object: "vellumor", member: "fileMenu" }, ["$root", "Разделы/АР.pdf"]);
+    await expect.poll(() => host.registry.view().folders[0]?.excluded.map((row) => row.path)).toEqual(["Разделы"]);
+    choose = "Открыть объект в кабинете";
+    const before = kit.system.addresses.length;
+    await call({ object: "vellumor", member: "folderMenu" }, ["$root", 10.6, 20.4]);
+    expect(kit.system.addresses.slice(before)).toEqual([expect.stringMatching(/\/projects\/p1$/)]);
+    expect(menus).toEqual([
+      {
+        labels: [
+          "Открыть",
+          "Показать в папке",
+          "История в кабинете",
+          "Открыть карточку документа",
+          "Не синхронизировать папку «Разделы»",
+        ],
+      },
+      {
+        labels: ["Открыть папку", "Открыть объект в кабинете", "Убрать объект из приложения…"],
+        point: { x: 11, y: 20 },
+      },
+    ]);
+  });
+
+  it("a problem report reaches this run's cabinet with its device; refused, it is saved, shown and mailed", async () => {
+    const reports = mountDevices(kit.cabinet);
+    const report = (member: string, ...args: unknown[]) => call({ object: "vellumor", member }, args);
+    await report("openReport");
+    await report("sendReport", "  План не открывается  ");
+    await expect.poll(() => host.report.state()?.phase).toBe("sent");
+    expect(reports.reports).toEqual([
+      {
+        id: expect.any(Number),
+        deviceId: kit.deviceId,
+        body: expect.objectContaining({
+          message: "План не открывается",
+          origin: kit.cabinet.origin,
+          devices: [{ origin: kit.cabinet.origin, deviceId: kit.deviceId, projects: 1 }],
+          folders: [expect.objectContaining({ root, projectId: "p1" })],
+        }),
+      },
+    ]);
+
+    reports.acceptReports = false;
+    await report("openReport");
+    await report("sendReport", "Снова");
+    await expect.poll(() => host.report.state()?.phase).toBe("saved");
+    const saved = host.report.state();
+    if (saved?.phase !== "saved") throw new Error("not saved");
+    expect(saved.reason).toBe(REPORTS_CLOSED_MESSAGE);
+    expect(JSON.parse(await readFile(saved.file, "utf8"))).toMatchObject({ message: "Снова" });
+    await report("showReportFile");
+    await report("mailReport");
+    expect(kit.system.shown.at(-1)).toBe(saved.file);
+    expect(kit.system.addresses.at(-1)).toBe(reportMail(saved.file));
+    await report("closeReport");
+    expect(host.report.state()).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // the shell is ready, and the hold that lets folders remember open documents
 // before the process ends.
 import { rm } from "node:fs/promises";
-import { arch, hostname, platform, release } from "node:os";
+import { arch, platform, release } from "node:os";
 import { extname, join } from "node:path";
 import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import { type CabinetEventsStore, cabinetEvents } from "@vellumor/main/folder/cabinet-events";
@@ -224,7 +224,7 @@ export function createHost(options: HostOptions): Host {
   const report = reportDialog({
     origin: values.origin,
     client: values.client,
-    computer: hostname(),
+    computer: deviceName(),
     app: {
       version: options.version.diagnosticVersion,
       platform: process.platform,

@@ -75,7 +75,7 @@ describe.runIf(run.action === "run")("the built application", () => {
     return { child, exited };
   }
 
-  it("plans its folder, lets a second start give way, and on SIGTERM remembers the open document", async () => {
+  it("plans its folder, lets a second start give way, logs its window's life, and on SIGTERM remembers the open document", async () => {
     const first = start();
     await vi.waitFor(
       async () => expect(await readFile(join(folder, ".vellumor", "sync.json"), "utf8")).toContain("Записка.docx"),
@@ -87,6 +87,23 @@ describe.runIf(run.action === "run")("the built application", () => {
     const log = await readFile(join(env.VELLUMOR_USER_DATA ?? "", "sync.log"), "utf8");
     expect(log.match(/ запуск /g)).toHaveLength(2);
     expect(first.child.exitCode).toBeNull();
+
+    // The window's life as the real browser reports it, after the start line with the arguments.
+    const windowLog = join(env.VELLUMOR_USER_DATA ?? "", "window.log");
+    await vi.waitFor(
+      async () => {
+        const texts = (await readFile(windowLog, "utf8"))
+          .trim()
+          .split("\n")
+          .map((line) => line.replace(/^\S+ \+\d+\.\dс /, ""));
+        expect(texts[0]).toMatch(
+          new RegExp(`^запуск \\S+ ${process.platform}-${process.arch} --origin=${cabinet.origin}$`),
+        );
+        expect(texts).toEqual(expect.arrayContaining(["окно создано", "страница загружена", "первый кадр"]));
+        expect(texts.indexOf("окно создано")).toBeLessThan(texts.indexOf("первый кадр"));
+      },
+      { timeout: 30_000, interval: 200 },
+    );
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);

@@ -20,3 +20,28 @@ describe("the version record", () => {
     expect(versionRecord(description)).toMatchObject(expected);
   });
 });
+
+describe("an installed build", () => {
+  const KEY = "-----BEGIN PUBLIC KEY-----\nMCow\n-----END PUBLIC KEY-----\n";
+  it.each<[string, unknown, object | undefined]>([
+    [
+      "declares its feed and release key",
+      { version: "1.4.0", updates: { feed: "https://updates.example/feed.json", publicKey: KEY } },
+      { feed: "https://updates.example/feed.json", publicKey: KEY },
+    ],
+    [
+      "may leave the feed to the environment",
+      { version: "1.4.0", updates: { publicKey: KEY } },
+      { feed: null, publicKey: KEY },
+    ],
+    [
+      "is not one without a release key",
+      { version: "1.4.0", updates: { feed: "https://updates.example/feed.json" } },
+      undefined,
+    ],
+    ["is not one from the source tree", { version: "1.4.0" }, undefined],
+    ["is not one with updates of another shape", { version: "1.4.0", updates: "yes" }, undefined],
+  ])("%s", (_case, description, expected) => {
+    expect(versionRecord(description).updates).toEqual(expected);
+  });
+});

@@ -8,6 +8,23 @@ export interface VersionRecord {
   buildNumber?: string;
   /** The release version with "+build." and the build number when there is one. */
   diagnosticVersion: string;
+  /** Only in an installed build: where its updates come from and the key that signs them. */
+  updates?: BuildUpdates;
+}
+
+/** The build description's "updates": the feed's address (may be left to the environment) and the release key, PEM. */
+export interface BuildUpdates {
+  feed: string | null;
+  publicKey: string;
+}
+
+/** An installed build declares its release key; a run from the source tree declares none. */
+export function buildUpdates(fields: Record<string, unknown>): BuildUpdates | undefined {
+  const updates = fields.updates;
+  if (typeof updates !== "object" || updates === null) return undefined;
+  const { feed, publicKey } = updates as Record<string, unknown>;
+  if (typeof publicKey !== "string" || publicKey === "") return undefined;
+  return { feed: typeof feed === "string" && feed !== "" ? feed : null, publicKey };
 }
 
 /** Stands in when the description is missing or has no version: a build we cannot place. */
@@ -23,9 +40,12 @@ export function versionRecord(description: unknown): VersionRecord {
       : typeof fields.buildNumber === "number" && Number.isFinite(fields.buildNumber)
         ? String(fields.buildNumber)
         : undefined;
-  return buildNumber === undefined
-    ? { releaseVersion, diagnosticVersion: releaseVersion }
-    : { releaseVersion, buildNumber, diagnosticVersion: `${releaseVersion}+build.${buildNumber}` };
+  const updates = buildUpdates(fields);
+  const record: VersionRecord =
+    buildNumber === undefined
+      ? { releaseVersion, diagnosticVersion: releaseVersion }
+      : { releaseVersion, buildNumber, diagnosticVersion: `${releaseVersion}+build.${buildNumber}` };
+  return updates === undefined ? record : { ...record, updates };
 }
 
 export async function readVersion(appDir: string): Promise<VersionRecord> {
