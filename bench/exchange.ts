@@ -194,15 +194,20 @@ try {
     await writeFile(config, down.join("\n"));
     const curlDown = await timed(() => run("curl", ["-sS", "-K", config]));
 
-    const line = (what: string, ours: number, theirs: number) =>
+    // Big files: a pull at least 0.9 of curl's throughput; small files: push and pull at least 0.7.
+    const least = set.name === "big" ? { push: 0, pull: 0.9 } : { push: 0.7, pull: 0.7 };
+    const line = (what: "push" | "pull", ours: number, theirs: number) => {
+      const ratio = theirs / ours;
+      const limit =
+        least[what] > 0 ? `, limit ≥ ${least[what].toFixed(2)}: ${ratio >= least[what] ? "met" : "MISSED"}` : "";
       console.log(
         `  ${set.name.padEnd(5)} ${what}: ${mibps(set.bytes, ours).toFixed(1)} MiB/s (${ours.toFixed(2)} s), ` +
-          `curl ${mibps(set.bytes, theirs).toFixed(1)} MiB/s (${theirs.toFixed(2)} s), ratio ${(theirs / ours).toFixed(2)}`,
+          `curl ${mibps(set.bytes, theirs).toFixed(1)} MiB/s (${theirs.toFixed(2)} s), ratio ${ratio.toFixed(2)}${limit}`,
       );
+    };
     line("push", push, curlUp);
     line("pull", pull, curlDown);
   }
-  console.log("  target: ratio at least 0.70 on the big files");
   await shiftedNames(work);
 } finally {
   await cabinet.close();

@@ -1,121 +1,237 @@
-// Planning cost against a warm rescan of the same folder.
+// Planning cost against a warm rescan of the same folder, and the state file of a folder that size.
 // npm run bench:plan [-- number of files, 100000 unless given]
 //
-// Writes the scan benchmark's tree of small files, scans it once to fill the hash
-// cache, then times a warm rescan as the scan benchmark does (every file's status,
-// no reading; best of three) and the planner over
-// the scan's files with a state and a cabinet list made to give a mix of
-// unchanged, changed, moved and new files. Prints both times, the memory the
-// plan holds, and their ratio; the target is a plan cheaper than the rescan.
+// Writes the scan benchmark's tree of small files, scans it once to fill the hash cache, and
+// saves the folder's state (one base entry per chain and the hash cache) and the cabinet's list,
+// made to give a mix of unchanged, changed, moved and new files. It times writing that state
+// (flushed and renamed into place, as every save does) and loading it, best of three each.
+//
+// The rescan and the plan then run in a fresh process of their own (this file with `--planning`),
+// which reads the saved state and the cabinet's list, rescans three times (every file's status, no
+// reading) and plans three times, as the program does when it opens a folder: its peak memory is
+// that of the planning alone, not what building and hashing the tree left. The scan's workers run
+// the worker script bundled by esbuild, as the application ships it.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { planSync } from "@vellumor/sync/plan";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
-import type { BaseEntry } from "@vellumor/sync/state-records";
+import { workerEngine } from "@vellumor/sync/scan-pool";
+import { readState, writeState } from "@vellumor/sync/state";
+import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
 
-const count = Number(process.argv[2] ?? 100_000);
+const PLANNING = process.argv.indexOf("--planning");
+const count = Number(process.argv[PLANNING >= 0 ? process.argv.length - 1 : 2] ?? 100_000);
 const PER_FOLDER = 100;
-const root = await mkdtemp(join(tmpdir(), "bench-plan-"));
+const STATE_LIMIT_MS = 500;
+const PEAK_LIMIT = 400e6;
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function mib(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const best = (list: number[]) => Math.min(...list);
+const range = (list: number[]) => `${best(list).toFixed(0)}–${Math.max(...list).toFixed(0)} ms`;
+
+/** The peak resident memory of this process so far (Linux), else the largest the system reports. */
+async function peakRss(): Promise<number> {
+  try {
+    const kib = /^VmHWM:\s*(\d+) kB$/m.exec(await readFile("/proc/self/status", "utf8"))?.[1];
+    if (kib !== undefined) return Number(kib) * 1024;
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS * 1024;
 }
 
-try {
-  // The same tree as the scan benchmark's: a hundred files a folder, a hundred folders a section.
-  process.stdout.write(`writing ${count} files… `);
-  const line = "Пояснительная записка, раздел 1. ".repeat(4);
-  for (let i = 0; i < count; i += PER_FOLDER) {
-    const folder = join(root, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
-    await mkdir(folder, { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let j = i; j < Math.min(count, i + PER_FOLDER); j++) {
-      writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
-    }
-    await Promise.all(writes);
-  }
-  console.log("done");
+/** What the planning process reports on its standard output. */
+interface Planning {
+  rescans: number[];
+  plans: number[];
+  items: number;
+  heapGrown: number;
+  peakBytes: number;
+}
 
-  const cold = await scanFolder(root);
-  const cache = hashCache(cold.files);
+async function planning(root: string, listFile: string, worker: string): Promise<Planning> {
+  const state = await readState(root);
+  if (state === undefined) throw new Error("the planning found no saved state");
+  const remote = JSON.parse(await readFile(listFile, "utf8")) as RemoteFile[];
+  const engine = workerEngine(undefined, pathToFileURL(worker));
   const rescans: number[] = [];
-  let scan = cold;
+  let scan = await scanFolder(root, state.hashes, undefined, undefined, undefined, undefined, engine);
   for (let run = 0; run < 3; run++) {
     const start = process.hrtime.bigint();
-    scan = await scanFolder(root, cache);
+    scan = await scanFolder(root, state.hashes, undefined, undefined, undefined, undefined, engine);
     rescans.push(ms(start));
   }
-
-  // One chain per file; every tenth changed here, every tenth changed in the cabinet,
-  // every tenth new on disk, every fiftieth moved on disk, and a twentieth more new in the cabinet.
-  const base: BaseEntry[] = [];
-  const remote: RemoteFile[] = [];
-  scan.files.forEach((file, i) => {
-    const chainId = `chain-${i}`;
-    const sha256 = file.sha256 ?? "";
-    const kind = i % 10;
-    if (kind === 2) return;
-    const path = i % 50 === 4 ? `Старое/${file.path}` : file.path;
-    const entry: BaseEntry = { chainId, fileId: `${chainId}@1`, path, sha256, size: file.size };
-    if (kind === 0) entry.sha256 = `${sha256.slice(0, -4)}0000`;
-    base.push(entry);
-    const head: RemoteFile = {
-      chainId,
-      fileId: entry.fileId,
-      path,
-      sha256: entry.sha256,
-      size: file.size,
-      version: 1,
-      author: "Отдел АР",
-      createdAt: "2026-03-05T14:07:00.000Z",
-    };
-    if (kind === 1) Object.assign(head, { fileId: `${chainId}@2`, sha256: `${sha256.slice(0, -4)}1111`, version: 2 });
-    remote.push(head);
-  });
-  for (let i = 0; i < count / 20; i++) {
-    remote.push({
-      chainId: `new-${i}`,
-      fileId: `new-${i}@1`,
-      path: `Новое/Файл ${i}.pdf`,
-      sha256: `${i}`.padStart(64, "0"),
-      size: 100,
-      version: 1,
-      author: "",
-      createdAt: "2026-03-05T14:07:00.000Z",
-    });
-  }
-
-  const input = { local: scan.files, base, remote, skipped: scan.skipped };
-  planSync(input);
+  const input = { local: scan.files, base: state.base, remote, skipped: scan.skipped };
   const plans: number[] = [];
-  let held = 0;
+  let heapGrown = 0;
+  let items = 0;
   for (let run = 0; run < 3; run++) {
     const heapBefore = process.memoryUsage().heapUsed;
     const start = process.hrtime.bigint();
-    const items = planSync(input);
+    items = planSync(input).length;
     plans.push(ms(start));
-    held = Math.max(held, process.memoryUsage().heapUsed - heapBefore);
-    if (items.length === 0) throw new Error("empty plan");
+    heapGrown = Math.max(heapGrown, process.memoryUsage().heapUsed - heapBefore);
+    if (items === 0) throw new Error("empty plan");
   }
-
-  const best = (list: number[]) => Math.min(...list);
-  const plan = best(plans);
-  const rescan = best(rescans);
-  console.log(`files: ${scan.files.length}, cabinet heads: ${remote.length}`);
-  console.log(`warm rescan: ${rescan.toFixed(0)} ms (best of 3, scanFolder with a full hash cache)`);
-  console.log(
-    `plan: ${plan.toFixed(0)} ms (best of 3), heap grown by up to ${mib(held)}, peak rss ${mib(process.resourceUsage().maxRSS * 1024)}`,
-  );
-  console.log(
-    `plan / warm rescan: ${(plan / rescan).toFixed(2)} — target below 1: ${plan < rescan ? "met" : "missed"}`,
-  );
-} finally {
-  await rm(root, { recursive: true, force: true });
+  return { rescans, plans, items, heapGrown, peakBytes: await peakRss() };
 }
+
+function planElsewhere(root: string, listFile: string, worker: string): Promise<Planning> {
+  return new Promise((resolve, reject) => {
+    const args = [...process.execArgv, process.argv[1]!, "--planning", root, listFile, worker, String(count)];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as Planning);
+      else reject(new Error(`the planning ended with ${code}`));
+    });
+  });
+}
+
+async function buildWorker(outfile: string): Promise<void> {
+  const { build } = await import("esbuild");
+  const entry = fileURLToPath(import.meta.resolve("@vellumor/sync/scan-worker"));
+  await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "warning" });
+}
+
+async function main(): Promise<void> {
+  if (PLANNING >= 0) {
+    const [root, listFile, worker] = process.argv.slice(PLANNING + 1);
+    process.stdout.write(JSON.stringify(await planning(root!, listFile!, worker!)));
+    return;
+  }
+  const dir = await mkdtemp(join(tmpdir(), "bench-plan-"));
+  const root = join(dir, "tree");
+  try {
+    // The same tree as the scan benchmark's: a hundred files a folder, a hundred folders a section.
+    process.stdout.write(`writing ${count} files… `);
+    const line = "Пояснительная записка, раздел 1. ".repeat(4);
+    for (let i = 0; i < count; i += PER_FOLDER) {
+      const folder = join(root, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
+      await mkdir(folder, { recursive: true });
+      const writes: Promise<void>[] = [];
+      for (let j = i; j < Math.min(count, i + PER_FOLDER); j++) {
+        writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
+      }
+      await Promise.all(writes);
+    }
+    console.log("done");
+    const worker = join(dir, "scan-worker.mjs");
+    await buildWorker(worker);
+    const scan = await scanFolder(
+      root,
+      {},
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      workerEngine(undefined, pathToFileURL(worker)),
+    );
+
+    // One chain per file; every tenth changed here, every tenth changed in the cabinet,
+    // every tenth new on disk, every fiftieth moved on disk, and a twentieth more new in the cabinet.
+    const base: BaseEntry[] = [];
+    const remote: RemoteFile[] = [];
+    scan.files.forEach((file, i) => {
+      const chainId = `chain-${i}`;
+      const sha256 = file.sha256 ?? "";
+      const kind = i % 10;
+      if (kind === 2) return;
+      const path = i % 50 === 4 ? `Старое/${file.path}` : file.path;
+      const entry: BaseEntry = { chainId, fileId: `${chainId}@1`, path, sha256, size: file.size };
+      if (kind === 0) entry.sha256 = `${sha256.slice(0, -4)}0000`;
+      base.push(entry);
+      const head: RemoteFile = {
+        chainId,
+        fileId: entry.fileId,
+        path,
+        sha256: entry.sha256,
+        size: file.size,
+        version: 1,
+        author: "Отдел АР",
+        createdAt: "2026-03-05T14:07:00.000Z",
+      };
+      if (kind === 1) Object.assign(head, { fileId: `${chainId}@2`, sha256: `${sha256.slice(0, -4)}1111`, version: 2 });
+      remote.push(head);
+    });
+    for (let i = 0; i < count / 20; i++) {
+      remote.push({
+        chainId: `new-${i}`,
+        fileId: `new-${i}@1`,
+        path: `Новое/Файл ${i}.pdf`,
+        sha256: `${i}`.padStart(64, "0"),
+        size: 100,
+        version: 1,
+        author: "",
+        createdAt: "2026-03-05T14:07:00.000Z",
+      });
+    }
+    const listFile = join(dir, "files.json");
+    await writeFile(listFile, JSON.stringify(remote));
+
+    const state: SyncState = {
+      v: 1,
+      projectId: "bench",
+      rev: 1,
+      base,
+      hashes: hashCache(scan.files),
+      copies: [],
+      variants: [],
+      excluded: [],
+      delivered: {},
+    };
+    const writes: number[] = [];
+    const loads: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const start = process.hrtime.bigint();
+      await writeState(root, state);
+      writes.push(ms(start));
+    }
+    for (let run = 0; run < 3; run++) {
+      const start = process.hrtime.bigint();
+      const loaded = await readState(root);
+      loads.push(ms(start));
+      if (loaded?.base.length !== base.length) throw new Error("the state did not read back whole");
+    }
+    const stateBytes = (await stat(join(root, ".vellumor", "sync.json"))).size;
+
+    const found = await planElsewhere(root, listFile, worker);
+    const plan = best(found.plans);
+    const rescan = best(found.rescans);
+    const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+    console.log(`files: ${scan.files.length}, base entries: ${base.length}, cabinet heads: ${remote.length}`);
+    console.log(
+      `state file: ${mb(stateBytes)}, ${base.length} base entries and ${scan.files.length} hash cache entries`,
+    );
+    console.log(
+      `  write with flush: ${range(writes)} (best ${best(writes).toFixed(0)} ms), limit ${STATE_LIMIT_MS} ms: ${verdict(best(writes) <= STATE_LIMIT_MS)}`,
+    );
+    console.log(
+      `  load: ${range(loads)} (best ${best(loads).toFixed(0)} ms), limit ${STATE_LIMIT_MS} ms: ${verdict(best(loads) <= STATE_LIMIT_MS)}`,
+    );
+    console.log("in a fresh process that reads the state and the cabinet's list, as opening a folder does:");
+    console.log(`  warm rescan: ${range(found.rescans)} (best of 3, a full hash cache)`);
+    console.log(
+      `  plan: ${range(found.plans)} (best of 3), ${found.items} items, heap grown by up to ${mb(found.heapGrown)}`,
+    );
+    console.log(`  plan / warm rescan: ${(plan / rescan).toFixed(2)}, limit below 1: ${verdict(plan < rescan)}`);
+    console.log(
+      `  peak memory of the process: ${mb(found.peakBytes)}, limit ${mb(PEAK_LIMIT)}: ${verdict(found.peakBytes <= PEAK_LIMIT)}`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -216,8 +216,8 @@ async function main(): Promise<void> {
       mibPerS(ours),
       mibPerS(openssl),
       openssl / ours,
-      "≥ 0.80",
-      openssl / ours >= 0.8,
+      "≥ 0.95",
+      openssl / ours >= 0.95,
     );
 
     const sums = await best(3, () =>
@@ -231,7 +231,7 @@ async function main(): Promise<void> {
       cold = await scan();
     });
     if (cold.files.length !== FILES) throw new Error(`the scan found ${cold.files.length} files`);
-    row("cold scan", ms(coldMs), ms(sums), coldMs / sums, "≤ 3.00", coldMs / sums <= 3);
+    row("cold scan", ms(coldMs), ms(sums), coldMs / sums, "≤ 1.50", coldMs / sums <= 1.5);
     row("cold scan, first in the process", ms(firstCold), ms(sums), firstCold / sums, "(info)", true);
 
     const listing = await best(3, () => pipeline(["find", tree, "-type", "f", "-printf", "%s %T@\\n"]));
@@ -250,13 +250,20 @@ async function main(): Promise<void> {
     cold = { files: [], skipped: [] };
     const warm = await rescanElsewhere(tree, worker);
     const { warmMs } = warm;
-    row("warm rescan (all from the cache)", ms(warmMs), ms(listing), warmMs / listing, "≤ 2.00", warmMs / listing <= 2);
+    row(
+      "warm rescan (all from the cache)",
+      ms(warmMs),
+      ms(listing),
+      warmMs / listing,
+      "≤ 1.30",
+      warmMs / listing <= 1.3,
+    );
     row("  first in its process", ms(warm.firstMs), ms(listing), warm.firstMs / listing, "(info)", true);
-    row("  longest event-loop stall", ms(warm.blockedMs), "50 ms", warm.blockedMs / 50, "≤ 1.00", warm.blockedMs <= 50);
+    row("  longest event-loop stall", ms(warm.blockedMs), "30 ms", warm.blockedMs / 30, "≤ 1.00", warm.blockedMs <= 30);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     const peak = warm.peakBytes;
-    row("  peak memory (its own process)", mb(peak), "300 MB", peak / 300e6, "≤ 1.00", peak < 300e6);
-    row("  saved state read at its start", mb(warm.stateBytes), "", warm.stateBytes / 300e6, "(info)", true);
+    row("  peak memory (its own process)", mb(peak), "200 MB", peak / 200e6, "≤ 1.00", peak <= 200e6);
+    row("  saved state read at its start", mb(warm.stateBytes), "", warm.stateBytes / 200e6, "(info)", true);
 
     console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)`);
     console.log(

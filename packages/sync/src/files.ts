@@ -2,7 +2,7 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { type Dirent, lstatSync, type Stats } from "node:fs";
-import { lstat, open, rename, rm, stat } from "node:fs/promises";
+import { type FileHandle, lstat, open, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 
@@ -80,13 +80,35 @@ export interface AtomicFs {
 
 const realAtomicFs: AtomicFs = { open, rename, rm };
 
-export function atomicWriter(fs: AtomicFs): (path: string, text: string, mode?: number) => Promise<void> {
+/** Pieces of text are joined up to this length before each is encoded and written. */
+const WRITE_PIECE_CHARS = 1 << 20;
+
+/** Writes the text, or its pieces in order, as UTF-8: a large text given in pieces is never held whole. */
+async function writeText(handle: FileHandle, text: string | Iterable<string>): Promise<void> {
+  if (typeof text === "string") return handle.writeFile(text, "utf8");
+  const put = async (part: string) => {
+    const bytes = Buffer.from(part, "utf8");
+    for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+  };
+  let part = "";
+  for (const piece of text) {
+    part += piece;
+    if (part.length < WRITE_PIECE_CHARS) continue;
+    await put(part);
+    part = "";
+  }
+  if (part !== "") await put(part);
+}
+
+export function atomicWriter(
+  fs: AtomicFs,
+): (path: string, text: string | Iterable<string>, mode?: number) => Promise<void> {
   return async (path, text, mode) => {
     const temporary = `${path}.${process.pid}.${randomUUID().slice(0, 8)}.tmp`;
     const handle = await fs.open(temporary, "wx", mode ?? 0o666);
     try {
       try {
-        await handle.writeFile(text, "utf8");
+        await writeText(handle, text);
         // Flushed before the rename: after a power loss the target is the old file or the whole new one.
         await handle.sync();
       } finally {

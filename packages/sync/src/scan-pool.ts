@@ -13,24 +13,27 @@ import type { LocalFile } from "./scan-records.ts";
 import { RootListError, type WalkEvent, walkTree } from "./scan-walk.ts";
 import type { HashCacheEntry } from "./state-records.ts";
 
-/** One file of the walk to read: its place in walk order, its disk path and its cache entry. */
-export interface FileJob {
-  index: number;
-  disk: string;
-  cached?: HashCacheEntry;
+/**
+ * A slice of the walk as it crosses: its files as parallel lists (no record per file), the locks
+ * and skips met among them as events, each kind in walk order.
+ */
+export interface WalkSlice {
+  disks: string[];
+  /** The `path` form of the file at the same place, null where it is its `disk` path. */
+  forms: (string | null)[];
+  events: Exclude<WalkEvent, { disk: string }>[];
 }
 
-/** A file read (`file`), vanished (neither field) or failing the scan (`error`). */
-export interface FileOutcome {
-  index: number;
-  file?: LocalFile;
-  error?: unknown;
-}
+/**
+ * What a read session hands back: the records of the files pushed from `first` on, in push order
+ * (null for a file that vanished), and when `error` is given, the failure of the file after them.
+ */
+export type ReadDelivery = (first: number, files: readonly (LocalFile | null)[], error?: unknown) => void;
 
 export interface ReadSession {
-  /** `path` is the file's `path` form, for its record. */
-  push(job: FileJob, path: string): void;
-  /** Resolves once every pushed job has delivered its outcome; rejects when a reader was lost. */
+  /** `path` is the file's `path` form, for its record; `cached` its hash cache entry. */
+  push(disk: string, path: string, cached: HashCacheEntry | undefined): void;
+  /** Resolves once every pushed file has been delivered; rejects when a reader was lost. */
   end(): Promise<void>;
   /** Gives up the rest: nothing more is delivered. */
   cancel(): void;
@@ -43,17 +46,20 @@ export interface WalkRun {
 }
 
 export interface ScanEngine {
-  walk(
-    root: string,
-    leftOut: readonly string[],
-    locks: boolean,
-    deliver: (events: readonly WalkEvent[]) => void,
-  ): WalkRun;
-  session(root: string, limit: number, deliver: (outcomes: readonly FileOutcome[]) => void): ReadSession;
+  walk(root: string, leftOut: readonly string[], locks: boolean, deliver: (slice: WalkSlice) => void): WalkRun;
+  session(root: string, limit: number, deliver: ReadDelivery): ReadSession;
 }
 
-function cacheOf(job: FileJob): Record<string, HashCacheEntry> {
-  return job.cached ? { [job.disk]: job.cached } : {};
+/** Splits walk events into a slice. */
+export function walkSlice(events: readonly WalkEvent[]): WalkSlice {
+  const slice: WalkSlice = { disks: [], forms: [], events: [] };
+  for (const event of events) {
+    if ("disk" in event) {
+      slice.disks.push(event.disk);
+      slice.forms.push(event.path ?? null);
+    } else slice.events.push(event);
+  }
+  return slice;
 }
 
 /** Everything on the event loop: the walk with blocking calls, the files through the port. For tests. */
@@ -64,7 +70,7 @@ export function inlineEngine(fs: ScanFs = asyncScanFs): ScanEngine {
       const done = (async () => {
         for (const event of walkTree(root, new Set(leftOut), locks)) {
           if (cancelled) return;
-          deliver([event]);
+          deliver(walkSlice([event]));
         }
       })();
       return { done, cancel: () => (cancelled = true) };
@@ -72,15 +78,18 @@ export function inlineEngine(fs: ScanFs = asyncScanFs): ScanEngine {
     session(root, limit, deliver) {
       let cancelled = false;
       let chain = Promise.resolve();
+      let pushed = 0;
       return {
-        push(job) {
+        push(disk, _path, cached) {
+          const index = pushed++;
           chain = chain.then(async () => {
             if (cancelled) return;
             try {
-              const file = await readLocal(root, job.disk.split("/"), cacheOf(job), limit, fs);
-              if (!cancelled) deliver([file ? { index: job.index, file } : { index: job.index }]);
+              const cache = cached ? { [disk]: cached } : {};
+              const file = await readLocal(root, disk.split("/"), cache, limit, fs);
+              if (!cancelled) deliver(index, [file ?? null]);
             } catch (error) {
-              if (!cancelled) deliver([{ index: job.index, error }]);
+              if (!cancelled) deliver(index, [], error);
             }
           });
         },
@@ -104,7 +113,16 @@ interface WireError {
  * the event loop has taken in; the walk posts at most `WALK_AHEAD` slices more than that.
  */
 export type WorkerTask =
-  | { task: "read"; id: number; root: string; limit: number; jobs: FileJob[]; stop: Int32Array }
+  | {
+      task: "read";
+      id: number;
+      root: string;
+      limit: number;
+      /** The batch's files, and each one's cache entry at the same place. */
+      disks: string[];
+      cached: (HashCacheEntry | null)[];
+      stop: Int32Array;
+    }
   | {
       task: "walk";
       id: number;
@@ -122,19 +140,16 @@ function stopFlag(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
 }
 
-/**
- * A read's outcome as it crosses: `cached` stands for the record its job's cache entry gives (the
- * same size, modification time and digest), which the event loop then builds from what it sent.
- */
-export interface WireOutcome {
-  index: number;
-  file?: LocalFile;
-  cached?: true;
-  error?: WireError;
-}
+/** How each file of a read batch came out, in the batch's order. */
+export const VANISHED = 0;
+/** The record its cache entry gives (the same size, modification time and digest), which the event loop builds. */
+export const AS_CACHED = 1;
+/** Read: its record is the next of the reply's `files`. */
+export const READ = 2;
 
 export type WorkerReply =
-  { id: number; outcomes: WireOutcome[] } | { id: number; events: WalkEvent[]; end?: true; error?: WireError };
+  | { id: number; outcomes: Uint8Array; files: LocalFile[]; error?: WireError }
+  | { id: number; slice: WalkSlice; end?: true; error?: WireError };
 
 export function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -154,16 +169,32 @@ function revive(wire: WireError): Error {
   return wire.root ? new RootListError(error) : error;
 }
 
-/** Turns the outcomes of a batch, which come in the order of its jobs, back into records and errors. */
-function outcomeOf(jobs: readonly FileJob[], paths: readonly string[]): (wire: WireOutcome, at: number) => FileOutcome {
-  return (wire, at) => {
-    if (wire.error) return { index: wire.index, error: revive(wire.error) };
-    const job = jobs[at];
-    if (!wire.cached) return wire;
-    if (job?.index !== wire.index || !job.cached) throw new Error("a read outcome out of its batch's order");
-    const { size, mtimeMs, sha256 } = job.cached;
-    return { index: wire.index, file: { path: paths[at]!, disk: job.disk, size, mtimeMs, sha256 } };
-  };
+/** The records of a read batch's outcomes: the files read come whole, the rest from what was sent. */
+function recordsOf(
+  disks: readonly string[],
+  paths: readonly string[],
+  cached: readonly (HashCacheEntry | null)[],
+  outcomes: Uint8Array,
+  read: readonly LocalFile[],
+): (LocalFile | null)[] {
+  const files: (LocalFile | null)[] = new Array(outcomes.length);
+  let next = 0;
+  for (let at = 0; at < outcomes.length; at++) {
+    const outcome = outcomes[at];
+    const entry = cached[at];
+    if (outcome === READ) files[at] = read[next++] ?? null;
+    else if (outcome === AS_CACHED && entry) {
+      files[at] = {
+        path: paths[at]!,
+        disk: disks[at]!,
+        size: entry.size,
+        mtimeMs: entry.mtimeMs,
+        sha256: entry.sha256,
+      };
+    } else if (outcome === VANISHED) files[at] = null;
+    else throw new Error("a read outcome that does not match its batch");
+  }
+  return files;
 }
 
 const BATCH_FILES = 128;
@@ -305,8 +336,10 @@ export function workerEngine(
         waiting.push({
           task: { task: "walk", id: nextId++, root, leftOut: [...leftOut], locks, stop },
           reply: (reply) => {
-            if (!("events" in reply)) return false;
-            if (Atomics.load(stop, STOPPED) === 0 && reply.events.length > 0) deliver(reply.events);
+            if (!("slice" in reply)) return false;
+            const { slice } = reply;
+            if (Atomics.load(stop, STOPPED) === 0 && (slice.disks.length > 0 || slice.events.length > 0))
+              deliver(slice);
             if (behind()) owed.push(stop);
             else taken(stop);
             if (reply.error) reject(revive(reply.error));
@@ -322,24 +355,32 @@ export function workerEngine(
 
     session(root, limit, deliver) {
       const stop = stopFlag();
-      let jobs: FileJob[] = [];
+      let disks: string[] = [];
       let paths: string[] = [];
+      let cached: (HashCacheEntry | null)[] = [];
+      let pushed = 0;
       const sent: Promise<void>[] = [];
       let failure: unknown;
       const send = () => {
-        if (jobs.length === 0) return;
-        const task: WorkerTask = { task: "read", id: nextId++, root, limit, jobs, stop };
-        const outcome = outcomeOf(task.jobs, paths);
-        jobs = [];
+        if (disks.length === 0) return;
+        const task: WorkerTask = { task: "read", id: nextId++, root, limit, disks, cached, stop };
+        const first = pushed - disks.length;
+        const forms = paths;
+        disks = [];
         paths = [];
+        cached = [];
         sent.push(
           new Promise<void>((resolve) => {
             waiting.push({
               task,
-              cached: task.jobs.every((job) => job.cached !== undefined),
+              cached: task.cached.every((entry) => entry !== null),
               reply: (reply) => {
                 if (!("outcomes" in reply)) return false;
-                if (Atomics.load(stop, STOPPED) === 0) deliver(reply.outcomes.map(outcome));
+                if (Atomics.load(stop, STOPPED) === 0) {
+                  const files = recordsOf(task.disks, forms, task.cached, reply.outcomes, reply.files);
+                  if (reply.error) deliver(first, files, revive(reply.error));
+                  else deliver(first, files);
+                }
                 resolve();
                 return true;
               },
@@ -353,10 +394,12 @@ export function workerEngine(
         pump();
       };
       return {
-        push(job, path) {
-          jobs.push(job);
+        push(disk, path, entry) {
+          disks.push(disk);
           paths.push(path);
-          if (jobs.length >= BATCH_FILES) send();
+          cached.push(entry ?? null);
+          pushed += 1;
+          if (disks.length >= BATCH_FILES) send();
         },
         async end() {
           send();
@@ -364,7 +407,7 @@ export function workerEngine(
           if (failure !== undefined && Atomics.load(stop, STOPPED) === 0) throw failure;
         },
         cancel() {
-          jobs = [];
+          disks = [];
           drop(stop);
         },
       };

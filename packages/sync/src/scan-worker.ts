@@ -4,17 +4,21 @@ import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { parentPort } from "node:worker_threads";
 import {
-  type FileJob,
+  AS_CACHED,
+  READ,
   STOPPED,
   TAKEN,
+  VANISHED,
   WALK_AHEAD,
-  type WireOutcome,
   type WorkerReply,
   type WorkerTask,
+  walkSlice,
   wireError,
 } from "./scan-pool.ts";
 import { blockingScanFs, readLocal } from "./scan-read.ts";
+import type { LocalFile } from "./scan-records.ts";
 import { type WalkEvent, walkTree } from "./scan-walk.ts";
+import type { HashCacheEntry } from "./state-records.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("scan-worker runs only as a worker thread");
@@ -45,13 +49,13 @@ function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
       events.push(event);
       if (events.length < WALK_SLICE) continue;
       if (stopped(task.stop)) break;
-      post({ id: task.id, events });
+      post({ id: task.id, slice: walkSlice(events) });
       events = [];
       keepPace(task.stop, ++posted);
     }
-    post({ id: task.id, events, end: true });
+    post({ id: task.id, slice: walkSlice(events), end: true });
   } catch (error) {
-    post({ id: task.id, events, error: wireError(error) });
+    post({ id: task.id, slice: walkSlice(events), error: wireError(error) });
   }
 }
 
@@ -60,11 +64,10 @@ function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
  * `readLocal` then gives, with one status call and nothing built, and sent back as a mark for the
  * event loop to build from the entry it holds. Any other case is left to `readLocal`.
  */
-function stillCached(root: string, job: FileJob, limit: number): boolean {
-  const { cached } = job;
-  if (cached === undefined) return false;
+function stillCached(root: string, disk: string, cached: HashCacheEntry | null, limit: number): boolean {
+  if (cached === null) return false;
   try {
-    const status = lstatSync(join(root, job.disk), { throwIfNoEntry: false });
+    const status = lstatSync(join(root, disk), { throwIfNoEntry: false });
     return (
       status?.isFile() === true &&
       status.size <= limit &&
@@ -77,24 +80,37 @@ function stillCached(root: string, job: FileJob, limit: number): boolean {
 }
 
 async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> {
-  const outcomes: WireOutcome[] = [];
-  for (const job of task.jobs) {
+  const outcomes: number[] = [];
+  const files: LocalFile[] = [];
+  let error: unknown;
+  for (let at = 0; at < task.disks.length; at++) {
     // The scan was given up: leave the rest of the batch unread.
     if (stopped(task.stop)) break;
-    if (stillCached(task.root, job, task.limit)) {
-      outcomes.push({ index: job.index, cached: true });
+    const disk = task.disks[at]!;
+    const cached = task.cached[at] ?? null;
+    if (stillCached(task.root, disk, cached, task.limit)) {
+      outcomes.push(AS_CACHED);
       continue;
     }
-    const cache = job.cached ? { [job.disk]: job.cached } : {};
     try {
-      const file = await readLocal(task.root, job.disk.split("/"), cache, task.limit, blockingScanFs);
-      outcomes.push(file ? { index: job.index, file } : { index: job.index });
-    } catch (error) {
-      outcomes.push({ index: job.index, error: wireError(error) });
+      const file = await readLocal(
+        task.root,
+        disk.split("/"),
+        cached ? { [disk]: cached } : {},
+        task.limit,
+        blockingScanFs,
+      );
+      if (file) files.push(file);
+      outcomes.push(file ? READ : VANISHED);
+    } catch (failure) {
+      error = failure;
       break;
     }
   }
-  port?.postMessage({ id: task.id, outcomes } satisfies WorkerReply);
+  const marks = Uint8Array.from(outcomes);
+  const reply: WorkerReply = { id: task.id, outcomes: marks, files };
+  if (error !== undefined) reply.error = wireError(error);
+  port?.postMessage(reply, [marks.buffer]);
 }
 
 port.on("message", (task: WorkerTask) => {

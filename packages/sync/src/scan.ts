@@ -6,9 +6,9 @@ import { FolderMissingError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { pathKey } from "@vellumor/contracts/paths";
 import { errorCode, isMissing, rootError } from "./files.ts";
-import { type FileOutcome, type ScanEngine, sharedEngine } from "./scan-pool.ts";
+import { type ScanEngine, sharedEngine, type WalkSlice } from "./scan-pool.ts";
 import type { FileCallback, FolderScan, LocalFile, LockCallback, ScanSkip } from "./scan-records.ts";
-import { RootListError, type WalkEvent } from "./scan-walk.ts";
+import { RootListError } from "./scan-walk.ts";
 import { isStatePath } from "./state-parse.ts";
 import type { HashCacheEntry } from "./state-records.ts";
 
@@ -55,7 +55,6 @@ export async function scanFolder(
   const skipped: ScanSkip[] = [];
   const slots: (LocalFile | null | undefined)[] = [];
   let flushed = 0;
-  let queued = 0;
   let failure: { error: unknown } | undefined;
 
   const fail = (error: unknown) => {
@@ -64,12 +63,10 @@ export async function scanFolder(
     walking.cancel();
     reading.cancel();
   };
-  const read = (outcomes: readonly FileOutcome[]) => {
-    for (const outcome of outcomes) {
-      if (failure) return;
-      if (outcome.error !== undefined) return fail(outcome.error);
-      slots[outcome.index] = outcome.file ?? null;
-    }
+  const read = (first: number, outcomes: readonly (LocalFile | null)[], error?: unknown) => {
+    if (failure) return;
+    for (let at = 0; at < outcomes.length; at++) slots[first + at] = outcomes[at] ?? null;
+    if (error !== undefined) return fail(error);
     // Files are recorded in walk order, whichever worker read them first.
     while (!failure && slots[flushed] !== undefined) {
       const file = slots[flushed];
@@ -84,7 +81,7 @@ export async function scanFolder(
       }
     }
   };
-  const walked = (events: readonly WalkEvent[]) => {
+  const walked = ({ disks, forms, events }: WalkSlice) => {
     for (const event of events) {
       if (failure) return;
       if ("lock" in event) {
@@ -93,13 +90,11 @@ export async function scanFolder(
         } catch (error) {
           fail(error);
         }
-      } else if ("skip" in event) {
-        skipped.push(event.skip);
-      } else {
-        const { disk } = event;
-        const cached = Object.hasOwn(cache, disk) ? cache[disk] : undefined;
-        reading.push(cached ? { index: queued++, disk, cached } : { index: queued++, disk }, event.path ?? disk);
-      }
+      } else skipped.push(event.skip);
+    }
+    for (let at = 0; at < disks.length && !failure; at++) {
+      const disk = disks[at]!;
+      reading.push(disk, forms[at] ?? disk, Object.hasOwn(cache, disk) ? cache[disk] : undefined);
     }
   };
   const reading = engine.session(root, limit, read);

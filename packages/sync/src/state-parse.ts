@@ -103,13 +103,22 @@ function listOf<T>(
   return kept;
 }
 
-/** The entries that pass, each checked and copied one at a time: the hash cache holds one for every file. */
+/** The entries that pass, each checked one at a time: the hash cache holds one for every file. */
 function recordOf<T>(
   value: Fields,
   test: (item: unknown) => item is T,
   key: (name: string) => boolean,
   drop: (name: string) => void,
 ): Record<string, T> {
+  // Mostly every entry passes: the parsed object is then kept as it is, not copied entry by entry.
+  let whole = true;
+  for (const name in value) {
+    if (!Object.hasOwn(value, name) || !key(name) || !test(value[name])) {
+      whole = false;
+      break;
+    }
+  }
+  if (whole) return value as Record<string, T>;
   const record: Record<string, T> = {};
   for (const name in value) {
     if (!Object.hasOwn(value, name)) continue;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshState } from "./connect.ts";
-import { isConnectedDir, readDraftQueue, readState, serviceDir, writeState } from "./state.ts";
+import { isConnectedDir, readDraftQueue, readState, serviceDir, stateText, writeState } from "./state.ts";
 import type { BaseEntry, ConflictCopy, HashCacheEntry, OwnVariant, StateDrop, SyncState } from "./state-records.ts";
 import { nodeStarter, scriptFile, unitUrl } from "./test/child-process.ts";
 
@@ -220,6 +220,40 @@ describe("writing the state file", () => {
     await writeState(root, fresh({ hashes: JSON.parse(text) }));
     const state = await readState(root);
     expect(JSON.stringify(state?.hashes)).toBe(text);
+  });
+
+  const manyFiles = (count: number) => {
+    const base: BaseEntry[] = [];
+    const hashes: Record<string, HashCacheEntry> = {};
+    for (let i = 0; i < count; i++) {
+      const path = `Раздел ${i % 7}/Лист "${i}".dwg`;
+      base.push({
+        chainId: `c${i}`,
+        fileId: `f${i}`,
+        path,
+        sha256: SHA,
+        size: i,
+        ...(i % 3 ? {} : { localSha256: OTHER_SHA }),
+      });
+      hashes[path] = { size: i, mtimeMs: 1_766_900_000_000.125 + i, sha256: SHA };
+    }
+    return { base, hashes };
+  };
+  const odd = JSON.parse(
+    `{"10":${JSON.stringify({ size: 1, mtimeMs: 2, sha256: SHA })},"2":${JSON.stringify({ size: 3, mtimeMs: 4, sha256: SHA })},"__proto__":${JSON.stringify({ size: 5, mtimeMs: 6, sha256: SHA })}}`,
+  );
+  it.each<[string, SyncState]>([
+    ["a fresh state", fresh()],
+    ["many files, past the size of one piece and of one write", fresh(manyFiles(12_000))],
+    ["keys that sort as numbers and a key named like the prototype", fresh({ hashes: odd })],
+    [
+      "fields of a later version, an undefined one among them",
+      { ...fresh(), later: { at: [1, null] }, gone: undefined },
+    ],
+  ])("writes in pieces exactly the text of the whole state: %s", async (_name, state) => {
+    expect([...stateText(state)].join("")).toBe(JSON.stringify(state));
+    await writeState(root, state);
+    expect(await readFile(stateFile, "utf8")).toBe(JSON.stringify(state));
   });
 
   it("leaves the previous state readable when the writer dies between writing and renaming", async () => {

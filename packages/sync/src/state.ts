@@ -80,7 +80,56 @@ export async function readState(root: string, report?: StateReport): Promise<Syn
 /** Writes `sync.json` whole; the caller holds the folder lock. */
 export async function writeState(root: string, state: SyncState): Promise<void> {
   const dir = await serviceDir(root);
-  await writeFileAtomic(join(dir, STATE_FILE), JSON.stringify(state));
+  await writeFileAtomic(join(dir, STATE_FILE), stateText(state));
+}
+
+const LIST_PIECE = 1000;
+const RECORD_PIECE_CHARS = 1 << 16;
+
+/**
+ * The state's JSON text exactly as `JSON.stringify` gives it, in pieces: the base and the hash
+ * cache hold an entry for every file, and the whole text of a large folder at once would cost
+ * twice its size in memory again.
+ */
+export function* stateText(state: SyncState): Generator<string> {
+  let next = "{";
+  for (const name of Object.keys(state)) {
+    const value = state[name];
+    const head = `${next}${JSON.stringify(name)}:`;
+    if (name === "base" && Array.isArray(value)) {
+      yield `${head}[`;
+      for (let at = 0; at < value.length; at += LIST_PIECE) {
+        const piece = JSON.stringify(value.slice(at, at + LIST_PIECE)).slice(1, -1);
+        yield at === 0 ? piece : `,${piece}`;
+      }
+      yield "]";
+    } else if (name === "hashes" && isPlainRecord(value)) {
+      yield `${head}{`;
+      let part = "";
+      let comma = "";
+      for (const key of Object.keys(value)) {
+        const entry = JSON.stringify(value[key]);
+        // What the whole text leaves out (an undefined entry) the pieces leave out too.
+        if (entry === undefined) continue;
+        part += `${comma}${JSON.stringify(key)}:${entry}`;
+        comma = ",";
+        if (part.length < RECORD_PIECE_CHARS) continue;
+        yield part;
+        part = "";
+      }
+      yield `${part}}`;
+    } else {
+      const text = JSON.stringify(value);
+      if (text === undefined) continue;
+      yield `${head}${text}`;
+    }
+    next = ",";
+  }
+  yield next === "{" ? "{}" : "}";
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !("toJSON" in value);
 }
 
 /** What an exchange needs of the draft queue; the queue's own reader checks the rest. */
