@@ -15,6 +15,7 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { writeState } from "@vellumor/sync/state";
 import type { BaseEntry } from "@vellumor/sync/state-records";
 import { FolderDrafts } from "../src/main/folder/folder-drafts.ts";
+import { best, buildTree } from "./sample-tree.ts";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -25,39 +26,15 @@ function option(name: string, fallback: number): number {
 
 const FILES = option("files", 100_000);
 const KEEP = process.argv.includes("--keep");
-const PER_FOLDER = 100;
 const EDITED = 50;
 const LIMIT = 1.2;
-
-async function best(runs: number, work: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-async function buildTree(tree: string): Promise<void> {
-  const line = "Пояснительная записка, раздел 1. ".repeat(4);
-  for (let i = 0; i < FILES; i += PER_FOLDER) {
-    const folder = join(tree, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
-    await mkdir(folder, { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let j = i; j < Math.min(FILES, i + PER_FOLDER); j++) {
-      writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
-    }
-    await Promise.all(writes);
-  }
-}
 
 async function main(): Promise<void> {
   const tree = join(await mkdtemp(join(tmpdir(), "bench-drafts-")), "Объект");
   await mkdir(tree);
   try {
     process.stdout.write(`building ${FILES} files…\n`);
-    await buildTree(tree);
+    await buildTree(tree, FILES);
     const first = await scanFolder(tree);
     const base: BaseEntry[] = first.files.map((file, at) => ({
       chainId: `c${at}`,

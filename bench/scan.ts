@@ -14,7 +14,7 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -23,6 +23,7 @@ import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
+import { best, buildTree } from "./sample-tree.ts";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -36,7 +37,6 @@ const BIG_MIB = option("big-mib", 1024);
 const KEEP = process.argv.includes("--keep");
 const RESCAN = process.argv.includes("--rescan") ? process.argv[process.argv.indexOf("--rescan") + 1] : undefined;
 const WORKER = process.argv.includes("--worker") ? process.argv[process.argv.indexOf("--worker") + 1] : undefined;
-const PER_FOLDER = 100;
 
 /** Runs the commands as a pipeline (each one's output into the next), never through a shell. */
 function pipeline(...commands: [string, ...string[]][]): Promise<void> {
@@ -55,29 +55,6 @@ function pipeline(...commands: [string, ...string[]][]): Promise<void> {
       });
     }
   });
-}
-
-async function best(runs: number, work: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-async function buildTree(tree: string): Promise<void> {
-  const line = "Пояснительная записка, раздел 1. ".repeat(4);
-  for (let i = 0; i < FILES; i += PER_FOLDER) {
-    const folder = join(tree, `Раздел ${Math.floor(i / 10_000)}`, `Том ${Math.floor(i / PER_FOLDER)}`);
-    await mkdir(folder, { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let j = i; j < Math.min(FILES, i + PER_FOLDER); j++) {
-      writes.push(writeFile(join(folder, `Лист ${j}.txt`), `${line}${j}\n`));
-    }
-    await Promise.all(writes);
-  }
 }
 
 async function buildBig(path: string): Promise<void> {
@@ -203,7 +180,7 @@ async function main(): Promise<void> {
     const engine = builtEngine(worker);
     const scan = () => scanFolder(tree, {}, undefined, undefined, undefined, undefined, engine);
     console.log(`Building ${FILES} files and one file of ${BIG_MIB} MiB in ${dir} …`);
-    await buildTree(tree);
+    await buildTree(tree, FILES);
     await buildBig(big);
     const cores = availableParallelism();
 
