@@ -3,6 +3,7 @@
 // finds, and tells the window what it does through one small view.
 import type { Clock, TimerHandle } from "@vellumor/contracts/clock";
 import type { UpdateView } from "@vellumor/shared/view";
+import type { VersionRecord } from "./version.ts";
 
 export const CHECK_EVERY_MS = 3_600_000;
 export const URGENT_EVERY_MS = 1_800_000;
@@ -15,12 +16,6 @@ export const SHOWN = {
 
 const CHECK_LABEL = "Проверить обновления";
 const RETRY_LABEL = "Повторить";
-
-export interface VersionRecord {
-  releaseVersion: string;
-  buildNumber?: string;
-  diagnosticVersion: string;
-}
 
 export type UpdateReport =
   | { kind: "checking" }
