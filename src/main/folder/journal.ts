@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { messageOf } from "@vellumor/contracts/errors";
+import { isText } from "@vellumor/contracts/guards";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
 import { type BackupLocation, backupFile } from "@vellumor/sync/apply-paths";
 import type { ExchangeResult, SyncMode } from "@vellumor/sync/apply-records";
@@ -34,7 +35,6 @@ export function readLimit(limit: unknown): number {
   return Math.min(Math.floor(limit), READ_MAX);
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
 function isItem(value: unknown): value is JournalItem {
