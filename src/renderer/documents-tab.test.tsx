@@ -104,6 +104,21 @@ describe("reading the document list", () => {
     expect(shown()).toEqual(["a.pdf"]);
   });
 
+  it.each([
+    ["nothing", null],
+    ["a record", { paths: ["a.pdf"] }],
+    ["a single path", "a.pdf"],
+    ["a list with a non-path", ["a.pdf", 7]],
+  ])("shows an answer of %s as a failed read, and reads again at the next revision", async (_case, answer) => {
+    bridge.host.answer("documents", answer);
+    const tab = await show(folderView({ documentsRevision: 1 }));
+    expect(screen.getByRole("alert").textContent).toBe("Не удалось прочитать папку.");
+    bridge.host.answer("documents", ["a.pdf"]);
+    await tab.again(folderView({ documentsRevision: 2 }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(shown()).toEqual(["a.pdf"]);
+  });
+
   const row = { label: "новый", text: "a.pdf", path: "a.pdf" };
   it.each([
     [

@@ -20,6 +20,9 @@ export const LAYOUT_FAILED = "Не удалось получить раздел�
 const CABINET_OFFLINE =
   "Разделы кабинета доступны при подключении. Файлы на компьютере доступны в виде «Как на диске».";
 
+const isPathList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((path) => typeof path === "string");
+
 /** What a received answer was received for: the folder and its documents' revision. */
 const revisionKey = (root: string, revision: number) => `${revision}\n${root}`;
 
@@ -54,8 +57,13 @@ export function DocumentList({ f, active }: { f: FolderView; active: boolean }) 
     vellumor()
       .documents(root)
       .then(
-        (paths) => {
+        (paths: unknown) => {
           if (!live) return;
+          // An answer that is no list of paths is a read that failed, not a list to draw.
+          if (!isPathList(paths)) {
+            setFailed(true);
+            return;
+          }
           setList(paths);
           setListFor(current);
         },

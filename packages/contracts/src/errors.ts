@@ -91,3 +91,6 @@ export class FolderMissingError extends Error {
     super(FOLDER_MISSING_MESSAGE);
   }
 }
+
+/** A failure's own message, or the thrown value as text when it is no error. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

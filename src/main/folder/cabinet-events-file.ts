@@ -2,6 +2,7 @@
 // file is taken apart and how the state is written back. Pure.
 
 import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
+import { isText } from "@vellumor/contracts/guards";
 
 export type Reply = "expected" | "shown";
 
@@ -40,8 +41,6 @@ export function emptyEventsState(): EventsState {
     questionPins: new Map(),
   };
 }
-
-const isText = (value: unknown): value is string => typeof value === "string";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
 import type { CheckedVersion, CheckState } from "@vellumor/contracts/cabinet-records";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import type { PlanItem } from "@vellumor/sync/plan-records";
 import { entry, file, head } from "@vellumor/sync/test/plan-fixtures";
@@ -11,7 +12,7 @@ import {
   type StaleFile,
   staleFiles,
 } from "./check-freshness.ts";
-import { fakeClock, gate, settle } from "./test/folder-sync-kit.ts";
+import { gate, settle } from "./test/folder-sync-kit.ts";
 
 const item = (path: string, more: Partial<PlanItem> = {}): PlanItem => ({ path, status: "synced", ...more });
 

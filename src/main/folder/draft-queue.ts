@@ -2,6 +2,7 @@
 // what an exchange reads of it.
 
 import { join } from "node:path";
+import { isFiniteNumber } from "@vellumor/contracts/guards";
 import { isIgnored, pathProblem } from "@vellumor/contracts/paths";
 import { DRAFTS_FILE } from "@vellumor/contracts/service-files";
 import { writeFileAtomic } from "@vellumor/sync/files";
@@ -59,11 +60,11 @@ type Fields = Record<string, unknown>;
 
 const isFields = (value: unknown): value is Fields => typeof value === "object" && value !== null;
 const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function parseSaved(value: unknown): SavedDraft | null | undefined {
   if (value === null || value === undefined) return null;
-  if (!isFields(value) || !isText(value.id) || !isText(value.localSha) || !isNumber(value.updatedAt)) return undefined;
+  if (!isFields(value) || !isText(value.id) || !isText(value.localSha) || !isFiniteNumber(value.updatedAt))
+    return undefined;
   return { id: value.id, localSha: value.localSha, updatedAt: value.updatedAt };
 }
 
@@ -78,7 +79,7 @@ function parseEntry(value: unknown): DraftEntry | undefined {
   const { chainId, path, baseId, baseVersion, sha, mtime, size, sendNow, localId } = value;
   if (!isText(chainId) || !isText(path) || !isText(baseId) || !isText(sha)) return undefined;
   if (pathProblem(path) !== undefined || isIgnored(path)) return undefined;
-  if (!isNumber(mtime) || !isNumber(size)) return undefined;
+  if (!isFiniteNumber(mtime) || !isFiniteNumber(size)) return undefined;
   if (baseVersion !== null && baseVersion !== undefined && !Number.isInteger(baseVersion)) return undefined;
   if (sendNow !== undefined && typeof sendNow !== "boolean" && sendNow !== "latest") return undefined;
   if (localId !== undefined && typeof localId !== "string") return undefined;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEVICE_REFUSALS } from "@vellumor/contracts/cabinet-api";
 import { FOLDER_MISSING_MESSAGE } from "@vellumor/contracts/errors";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { freshState } from "@vellumor/sync/connect";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { writeState } from "@vellumor/sync/state";
@@ -15,15 +16,7 @@ import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { FolderSync, PROJECT_ELSEWHERE } from "./folder-sync.ts";
 import { journalStore } from "./journal.ts";
 import { LAST_CHECK_DIR, lastCheckStore } from "./last-check.ts";
-import {
-  connectedFolder,
-  events,
-  fakeClock,
-  fakeWatch,
-  put,
-  recordingHooks,
-  tempSyncLog,
-} from "./test/folder-sync-kit.ts";
+import { connectedFolder, events, fakeWatch, put, recordingHooks, tempSyncLog } from "./test/folder-sync-kit.ts";
 
 let cabinet: Cabinet;
 let projects = 0;
@@ -46,7 +39,7 @@ async function connected() {
   const userData = await mkdtemp(join(tmpdir(), "vellumor-user-"));
   const journal = journalStore(userData);
   const store = lastCheckStore(userData, `${cabinet.origin} dev ${projectId} ${entry.root}`);
-  const clock = fakeClock(Date.now());
+  const clock = fakeClock({ now: Date.now() });
   const { hooks, seen } = recordingHooks(clock, {
     remote: () =>
       httpRemote({

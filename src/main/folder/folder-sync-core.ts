@@ -1,6 +1,7 @@
 // The state of one folder's controller with the sorting of failures into its
 // status, the journaling of status changes and the discipline of its jobs.
 
+import type { Clock, TimerHandle } from "@vellumor/contracts/clock";
 import {
   ArchivedError,
   DeviceAccessError,
@@ -15,7 +16,7 @@ import { type EventJournalEntry, entrySummary, type JournalEntry } from "@vellum
 import type { FileRow } from "@vellumor/shared/view";
 import type { FolderPlan } from "@vellumor/sync/plan-records";
 import { FolderDrafts, type OfflineCatalogEntry } from "./folder-drafts.ts";
-import { type FolderClock, type FolderSyncHooks, realClock } from "./folder-sync-hooks.ts";
+import { type FolderSyncHooks, unrefClock } from "./folder-sync-hooks.ts";
 import { NOTHING_NOTED, type NotedStatus, notedOf, statusNotes } from "./folder-sync-notes.ts";
 import type { LastCheck, LastCheckStore } from "./last-check.ts";
 
@@ -42,7 +43,7 @@ export abstract class FolderSyncCore {
   readonly entry: FolderEntry;
   readonly hooks: FolderSyncHooks;
   readonly drafts: FolderDrafts;
-  protected readonly clock: FolderClock;
+  protected readonly clock: Clock;
 
   busy: BusyKind | null = null;
   idle: Promise<void> = Promise.resolve();
@@ -52,7 +53,7 @@ export abstract class FolderSyncCore {
   stale = false;
   readonly changingExclusions = new Set<string>();
   progress: ProgressStep | null = null;
-  private progressTimer: unknown = null;
+  private progressTimer: TimerHandle | null = null;
 
   plan: FolderPlan | null = null;
   catalogRevision = 0;
@@ -78,7 +79,7 @@ export abstract class FolderSyncCore {
   constructor(entry: FolderEntry, hooks: FolderSyncHooks) {
     this.entry = entry;
     this.hooks = hooks;
-    this.clock = hooks.clock ?? realClock;
+    this.clock = hooks.clock ?? unrefClock;
     this.drafts = new FolderDrafts(
       entry.root,
       entry.projectId,

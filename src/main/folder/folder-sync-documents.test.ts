@@ -8,6 +8,7 @@ import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SheetPrint, SheetsChange } from "@vellumor/contracts/cabinet-records";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import type { FolderView } from "@vellumor/shared/view";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import type { Remote } from "@vellumor/sync/http-remote-records";
@@ -22,7 +23,7 @@ import { FolderSync } from "./folder-sync.ts";
 import { DRAWING_CHANGED, NO_CONFIRMATION, NOT_CONFIRMED, OPEN_SAVED_DRAWING } from "./folder-sync-documents.ts";
 import { lastCheckStore } from "./last-check.ts";
 import { CHANGED_FILE } from "./sheet-print.ts";
-import { connectedFolder, fakeClock, gate, put, recordingHooks, settle } from "./test/folder-sync-kit.ts";
+import { connectedFolder, gate, put, recordingHooks, settle } from "./test/folder-sync-kit.ts";
 
 let cabinet: Cabinet;
 let projects = 0;
@@ -47,7 +48,7 @@ async function connected(wrap: (remote: Remote) => Remote = (remote) => remote, 
   const entry = await connectedFolder(projectId);
   const userData = await mkdtemp(join(tmpdir(), "vellumor-user-"));
   const store = lastCheckStore(userData, `${cabinet.origin} dev ${projectId} ${entry.root}`);
-  const clock = fakeClock(Date.now());
+  const clock = fakeClock({ now: Date.now() });
   const { hooks, seen } = recordingHooks(clock, {
     remote: () =>
       wrap(

@@ -142,10 +142,11 @@ export abstract class FolderSyncExchanges extends FolderSyncCore {
   private async room(): Promise<ProjectRoom | null> {
     const remote = this.hooks.remote();
     if (remote === null) return null;
-    let timer: unknown = null;
-    const late = new Promise<null>((done) => {
-      timer = this.clock.setTimeout(() => done(null), ROOM_WAIT_MS);
+    let done: (answer: null) => void = () => {};
+    const late = new Promise<null>((settle) => {
+      done = settle;
     });
+    const timer = this.clock.setTimeout(() => done(null), ROOM_WAIT_MS);
     const card = remote.project().then(
       (answer) => answer.room ?? null,
       () => null,

@@ -1,6 +1,7 @@
 // What a folder's controller needs from the host, and the watch and clock it is given.
 
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
+import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import type { DeviceAccessError } from "@vellumor/contracts/errors";
 import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { JournalEntry } from "@vellumor/shared/journal";
@@ -16,24 +17,16 @@ export interface ConfirmQuestion {
   ok: string;
 }
 
-/** Time and timers of one controller; tests hand in a clock that runs virtual time. */
-export interface FolderClock {
-  /** Epoch milliseconds. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Real time; no timer of a folder keeps the application running by itself. */
-export const realClock: FolderClock = {
-  now: () => Date.now(),
+/** The system clock, save that no timer of a folder keeps the application running by itself. */
+export const unrefClock: Clock = {
+  ...systemClock,
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, ms);
     handle.unref();
-    return handle;
+    return handle as unknown as TimerHandle;
   },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  sleep(ms) {
+    return new Promise<void>((done) => unrefClock.setTimeout(done, ms));
   },
 };
 
@@ -73,5 +66,6 @@ export interface FolderSyncHooks {
   renamed(): void;
   /** Writes a line to the sync log. */
   log: SyncLog;
-  clock?: FolderClock;
+  /** Time and timers of the controller; `unrefClock` unless given. */
+  clock?: Clock;
 }

@@ -14,6 +14,7 @@ import {
   StalePlanError,
 } from "@vellumor/contracts/errors";
 import { CLOSED_DOCUMENTS_FILE, STATE_DIR } from "@vellumor/contracts/service-files";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import type { BusyKind } from "@vellumor/shared/bridge-records";
 import { freshState } from "@vellumor/sync/connect";
 import type { FolderPlan, PlanItem } from "@vellumor/sync/plan-records";
@@ -26,7 +27,6 @@ import {
   CARD,
   connectedFolder,
   events,
-  fakeClock,
   fakeWatch,
   gate,
   type HookSwitches,
@@ -595,7 +595,7 @@ describe("jobs one at a time", () => {
     await clock.advance(120_000);
     await folder.refresh();
     expect(script.lists).toBe(2);
-    expect(clock.pending()).toBe(0);
+    expect(clock.pendingTimers()).toBe(0);
   });
 
   it("ends the subscription of a stop during it and makes no first plan", async () => {

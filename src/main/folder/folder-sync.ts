@@ -5,6 +5,7 @@ import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import type { CheckState, ProjectCard } from "@vellumor/contracts/cabinet-records";
+import type { TimerHandle } from "@vellumor/contracts/clock";
 import { FolderMissingError, OfflineError, StalePlanError } from "@vellumor/contracts/errors";
 import { isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
 import type { FolderSyncView } from "@vellumor/shared/view";
@@ -58,8 +59,8 @@ export class FolderSync extends FolderSyncPublication {
   private checkingLocks: Promise<void> = Promise.resolve();
   replayingLocks = false;
   private counts: IncomingCounts = { announced: 0, delivered: 0, awaited: 0 };
-  private timer: unknown = null;
-  private settle: unknown = null;
+  private timer: TimerHandle | null = null;
+  private settle: TimerHandle | null = null;
   private unwatch: (() => Promise<void> | void) | null = null;
   private subscribing: Promise<void> = Promise.resolve();
   /** The plan rows with the plan they were made from. */

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "@vellumor/contracts/errors";
+import { isText } from "@vellumor/contracts/guards";
 import type { EventJournalEntry, ExchangeJournalEntry, JournalEntry, JournalItem } from "@vellumor/shared/journal";
 import { type BackupLocation, backupFile } from "@vellumor/sync/apply-paths";
 import type { ExchangeResult, SyncMode } from "@vellumor/sync/apply-records";
@@ -33,7 +35,6 @@ export function readLimit(limit: unknown): number {
   return Math.min(Math.floor(limit), READ_MAX);
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
 function isItem(value: unknown): value is JournalItem {
@@ -70,8 +71,6 @@ export interface ChangeLine {
 export type RunResult = Pick<ExchangeResult, "results" | "halted" | "backups">;
 
 export const GONE_LABEL = "убран";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The entry with at most `max` items; the dropped ones are added to `more`. */
 export function capItems(entry: ExchangeJournalEntry, max: number): ExchangeJournalEntry {

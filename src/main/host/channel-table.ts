@@ -1,5 +1,5 @@
 // The shape every group of request channels shares: a table from channel to a
-// handler that checks its arguments before any work, and the small checks they use.
+// handler that checks its arguments before any work.
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
 import type { BridgeSender } from "@vellumor/main/shell/bridge-host";
 import type { ChannelAnswer, RequestChannel } from "@vellumor/shared/bridge-channels";
@@ -7,10 +7,6 @@ import type { ChannelAnswer, RequestChannel } from "@vellumor/shared/bridge-chan
 export type ChannelTable = {
   [C in RequestChannel]?: (sender: BridgeSender, ...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 };
-
-export const isText = (value: unknown): value is string => typeof value === "string";
-
-export const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The registered controller of a root; none for anything that is not a registered root. */
 export type FolderOf = (root: unknown) => FolderSync | undefined;

@@ -2,6 +2,7 @@
 // publication, the folder's documents, cabinet links, menus and the journal.
 // A root that is no registered folder does nothing and answers as the table says.
 import type { DocumentLayoutGroup } from "@vellumor/contracts/cabinet-records";
+import { isFiniteNumber, isText } from "@vellumor/contracts/guards";
 import { projectPath, taskHref } from "@vellumor/contracts/links";
 import { type OutcomeRow, parseOutcomes } from "@vellumor/contracts/outcomes";
 import type { CabinetEventsStore } from "@vellumor/main/folder/cabinet-events";
@@ -12,7 +13,7 @@ import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import { isPublicationPick } from "@vellumor/shared/publication";
 import { workingFileAction } from "@vellumor/shared/view";
 import { CHOICES } from "@vellumor/sync/choices";
-import { type ChannelTable, type FolderOf, isFiniteNumber, isText } from "./channel-table.ts";
+import type { ChannelTable, FolderOf } from "./channel-table.ts";
 import type { Connecting } from "./connecting.ts";
 import type { FolderRegistry } from "./registry.ts";
 

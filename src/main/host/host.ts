@@ -8,7 +8,7 @@ import { extname, join } from "node:path";
 import { type Clock, systemClock, type TimerHandle } from "@vellumor/contracts/clock";
 import { type CabinetEventsStore, cabinetEvents } from "@vellumor/main/folder/cabinet-events";
 import type { FolderSync } from "@vellumor/main/folder/folder-sync";
-import type { ConfirmQuestion, FolderClock } from "@vellumor/main/folder/folder-sync-hooks";
+import type { ConfirmQuestion } from "@vellumor/main/folder/folder-sync-hooks";
 import { type JournalStore, journalStore } from "@vellumor/main/folder/journal";
 import { errorLine } from "@vellumor/main/folder/sync-log";
 import { submissionPanel as kitPanel, type SubmissionServices } from "@vellumor/main/kit/submission-panel";
@@ -77,7 +77,8 @@ export interface HostOptions {
   /** The last window closed: on this system a quit request. */
   lastWindowClosed?(): void;
   clock?: Clock;
-  folderClock?: FolderClock;
+  /** The folders' clock; the system's with unref'd timers unless given. */
+  folderClock?: Clock;
   /** The updater of an installed build; without one nothing is checked or installed. */
   updates?: Updater;
   /** Makes a folder's submission panel; without one the kit's panel over `kit` is made, or none is offered. */

@@ -4,16 +4,12 @@
 
 import { lstat } from "node:fs/promises";
 import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
+import type { Clock } from "@vellumor/contracts/clock";
 import { DeviceAccessError } from "@vellumor/contracts/errors";
 import { openFailed } from "@vellumor/contracts/open-failed";
 import { type CabinetEventsStore, deviceProjectScope, type ProjectTarget } from "@vellumor/main/folder/cabinet-events";
 import { FolderSync } from "@vellumor/main/folder/folder-sync";
-import type {
-  ConfirmQuestion,
-  FolderClock,
-  FolderSyncHooks,
-  FolderWatch,
-} from "@vellumor/main/folder/folder-sync-hooks";
+import type { ConfirmQuestion, FolderSyncHooks, FolderWatch } from "@vellumor/main/folder/folder-sync-hooks";
 import { type JournalStore, keptFile } from "@vellumor/main/folder/journal";
 import { type LastCheckStore, lastCheckStore } from "@vellumor/main/folder/last-check";
 import { errorLine } from "@vellumor/main/folder/sync-log";
@@ -59,7 +55,7 @@ export interface RegistryHooks {
   errorOutput(line: string): void;
   /** Runs a task once the current turn of the event loop has ended. */
   defer?: (task: () => void) => void;
-  folderClock?: FolderClock;
+  folderClock?: Clock;
   /** The document card and the submission panels: inert until they exist. */
   cards?: { folderChanged(): void; forget(root: string): void };
   submissions?: Map<string, { close(force: boolean): void }>;

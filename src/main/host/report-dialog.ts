@@ -1,5 +1,6 @@
 // The report dialog's state on the main side: open, close, send, and the
 // two ways on from a saved report. "sending" admits one report at a time.
+import { messageOf } from "@vellumor/contracts/errors";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
 import type { FolderView, ReportState } from "@vellumor/shared/view";
@@ -49,8 +50,6 @@ export interface ReportDialog {
   showFile(): Promise<void>;
   mail(): Promise<void>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function reportDialog(hooks: ReportHooks): ReportDialog {
   let state: ReportState | null = null;

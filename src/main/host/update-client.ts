@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOf } from "@vellumor/contracts/errors";
 import { compareVersions, FEED_REFUSED, type FeedRecord, parseFeed, percentOf, updateAddress } from "./update-feed.ts";
 import { BAD_DIGEST, BAD_SIGNATURE, checkArchive, installArchive, signatureHolds } from "./update-install.ts";
 import type { UpdateClient, UpdateReport } from "./updates.ts";
@@ -47,8 +48,6 @@ export interface FeedUpdateClient extends UpdateClient {
   /** Installs the verified download, if there is one; true when the new build stands. */
   installAtQuit(): Promise<boolean>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function json(answer: Response): Promise<unknown> {
   try {

@@ -2,7 +2,9 @@
 // on the cabinet's 426 answers, lets the update client download what it
 // finds, and tells the window what it does through one small view.
 import type { Clock, TimerHandle } from "@vellumor/contracts/clock";
+import { messageOf } from "@vellumor/contracts/errors";
 import type { UpdateView } from "@vellumor/shared/view";
+import type { VersionRecord } from "./version.ts";
 
 export const CHECK_EVERY_MS = 3_600_000;
 export const URGENT_EVERY_MS = 1_800_000;
@@ -15,12 +17,6 @@ export const SHOWN = {
 
 const CHECK_LABEL = "Проверить обновления";
 const RETRY_LABEL = "Повторить";
-
-export interface VersionRecord {
-  releaseVersion: string;
-  buildNumber?: string;
-  diagnosticVersion: string;
-}
 
 export type UpdateReport =
   | { kind: "checking" }
@@ -104,8 +100,6 @@ export function viewOf(version: VersionRecord, installed: boolean, state: Update
     check: state.watching ? check : null,
   };
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function updater(hooks: UpdaterHooks): Updater {
   const state: UpdaterState = { phase: { kind: "idle" }, downloaded: null, asked: false, watching: false };

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ProjectCard, RemoteFile } from "@vellumor/contracts/cabinet-records";
+import type { Clock } from "@vellumor/contracts/clock";
 import type { DeviceAccessError } from "@vellumor/contracts/errors";
 import type { ProgressStep } from "@vellumor/shared/bridge-records";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
@@ -14,49 +15,13 @@ import { serial } from "@vellumor/sync/files";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 import { writeState } from "@vellumor/sync/state";
 import type { SyncState } from "@vellumor/sync/state-records";
-import type { ConfirmQuestion, FolderClock, FolderSyncHooks, FolderWatch, WatchBatch } from "../folder-sync-hooks.ts";
+import type { ConfirmQuestion, FolderSyncHooks, FolderWatch, WatchBatch } from "../folder-sync-hooks.ts";
 import type { LastCheckStore } from "../last-check.ts";
 import { SYNC_LOG, type SyncLog, syncLogIn } from "../sync-log.ts";
 
 /** Lets pending promise callbacks and quick file-system calls run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((done) => setImmediate(done));
-}
-
-export interface FakeClock extends FolderClock {
-  /** Moves virtual time on, firing each timer that falls due in order. */
-  advance(ms: number): Promise<void>;
-  pending(): number;
-}
-
-export function fakeClock(start = Date.UTC(2026, 0, 10, 9, 0, 0)): FakeClock {
-  let now = start;
-  let next = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const id = next++;
-      timers.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    async advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (due === undefined) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-        await settle();
-      }
-      now = until;
-    },
-    pending: () => timers.size,
-  };
 }
 
 /** A watch whose batches the test sends; `hold` keeps the subscription pending until `release`. */
@@ -203,7 +168,7 @@ export interface HookSwitches {
   journalFails: boolean;
 }
 
-export function recordingHooks(clock: FolderClock, switches: HookSwitches) {
+export function recordingHooks(clock: Clock, switches: HookSwitches) {
   const seen: Recorded = { changed: 0, notices: [], journal: [], progress: [], lost: [], questions: [], renamed: 0 };
   const hooks: FolderSyncHooks = {
     lastCheck: () => switches.lastCheck?.(),

@@ -4,6 +4,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { ExchangeJournalEntry, JournalEntry } from "@vellumor/shared/journal";
 import { httpRemote, platformFetch } from "@vellumor/sync/http-remote";
@@ -12,7 +13,7 @@ import type { Cabinet } from "../../../../tools/cabinet/server.ts";
 import { FolderSync } from "../folder-sync.ts";
 import type { FolderSyncHooks } from "../folder-sync-hooks.ts";
 import { journalStore } from "../journal.ts";
-import { connectedFolder, events, fakeClock, recordingHooks } from "./folder-sync-kit.ts";
+import { connectedFolder, events, recordingHooks } from "./folder-sync-kit.ts";
 
 let projects = 0;
 let devices = 0;
@@ -39,7 +40,7 @@ export async function computer(cabinet: Cabinet, projectId: string, user: string
   cabinet.store.addDevice({ token, userId: `u-${devices}`, userName: user, projects: [projectId] });
   const entry = await connectedFolder(projectId);
   const journal = journalStore(await mkdtemp(join(tmpdir(), "vellumor-user-")));
-  const clock = fakeClock(Date.now());
+  const clock = fakeClock({ now: Date.now() });
   const switches = {
     connected: true,
     remote: () =>
