@@ -42,6 +42,8 @@ export interface CabinetInit {
   redirect?: "manual";
   /** Told of each chunk of the answer that a link of the chain reads ahead of the caller, as the caller's own reads are. */
   alive?: () => void;
+  /** The answer is a file body, saved as it comes: the body reader sends it over node:http. */
+  download?: true;
 }
 
 /** The host's fetch chain, innermost link the platform's HTTP client. */

@@ -404,6 +404,8 @@ export interface OperationInit<T = unknown> {
    * that leaves open whether the cabinet made it, so that it is not made twice.
    */
   settled?: Settled<T>;
+  /** The answer is a file body. */
+  download?: true;
 }
 
 export type ReadAnswer<T> = (answer: Response) => Promise<T>;
@@ -465,6 +467,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
             signal,
             redirect: "manual" as const,
             alive: watch.alive,
+            ...(init.download && { download: true as const }),
           };
           const answer = watch.tap(
             await fetch(base + path, init.body === undefined ? sent : { ...sent, body: init.body }),
@@ -511,7 +514,7 @@ export function makeRequest({ base, options, fetch }: RequestContext): Request {
 
 /** The init the platform's HTTP client takes; a redirect is never followed. */
 export function platformInit(init: CabinetInit): RequestInit {
-  const { body, alive: _alive, ...rest } = init;
+  const { body, alive: _alive, download: _download, ...rest } = init;
   const sent: RequestInit = { ...rest, redirect: "manual" };
   if (body !== undefined) sent.body = body as NonNullable<RequestInit["body"]>;
   return sent;

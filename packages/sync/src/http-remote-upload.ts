@@ -2,14 +2,12 @@
 // ahead of the socket and keeps it in memory (undici issue 4058), which a 1 GiB
 // drawing set cannot afford; here the socket's backpressure paces the file.
 
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
+import { answerOf } from "./http-remote-answer.ts";
 import { type FileBody, fileStream } from "./http-remote-body.ts";
 import type { CabinetInit } from "./http-remote-records.ts";
-import { answerStatusProblem } from "./http-remote-request.ts";
-
-const NULL_BODY = new Set([204, 205, 304]);
 
 /**
  * Bodies from this size ask the cabinet to say "go on" first: a refusal given
@@ -19,29 +17,6 @@ const NULL_BODY = new Set([204, 205, 304]);
 export const EXPECT_CONTINUE_BYTES = 1024 * 1024;
 /** How long to wait for "go on" before sending the body anyway, for a cabinet that never says it. */
 export const CONTINUE_WAIT_MS = 1000;
-
-function answerOf(res: IncomingMessage): Response {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else if (value !== undefined) headers.set(name, value);
-  }
-  const status = res.statusCode ?? 0;
-  const problem = answerStatusProblem(status, res.statusMessage ?? "");
-  if (problem !== null) {
-    res.resume();
-    throw problem;
-  }
-  if (NULL_BODY.has(status)) {
-    res.resume();
-    return new Response(null, { status, headers });
-  }
-  return new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, {
-    status,
-    statusText: res.statusMessage,
-    headers,
-  });
-}
 
 /**
  * Sends a request whose body is a file; failures come as fetch's do, a type

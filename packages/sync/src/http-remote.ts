@@ -6,6 +6,7 @@ import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabi
 import type { ReleaseList } from "@vellumor/contracts/cabinet-records";
 import { GoneError } from "@vellumor/contracts/errors";
 import { FileBody, longPath, openFileBody } from "./http-remote-body.ts";
+import { downloadFetch } from "./http-remote-download.ts";
 import {
   cabinetDelivery,
   cabinetEvents,
@@ -66,6 +67,9 @@ function jsonBody<T = never>(method: string, value: unknown, settled?: Settled<T
   return init;
 }
 
+/** The init of a download: the answer is a file body. */
+const FILE: OperationInit<never> = { download: true };
+
 const done = <T>(value: T): { value: T } => ({ value });
 
 /** Form encoding of a query value: a space as "+", all but letters, digits and * - . _ as "%XX". */
@@ -81,9 +85,9 @@ export function draftPath(chainId: string, draftId?: string): string {
 /** The platform's HTTP client, used when the host hands in no fetch chain. */
 export const platformFetch: CabinetFetch = (url, init) => {
   const { body } = init;
-  return body instanceof FileBody
-    ? uploadFetch(url, { ...init, body })
-    : checkedFetch(() => fetch(url, platformInit(init)));
+  if (body instanceof FileBody) return uploadFetch(url, { ...init, body });
+  if (init.download) return downloadFetch(url, init);
+  return checkedFetch(() => fetch(url, platformInit(init)));
 };
 
 const NO_RELEASES: () => ReleaseList = () => ({ releases: [], canBuild: false });
@@ -121,7 +125,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     release: async (id) => request(`/releases/${pathPart(id)}`, {}, json(release)),
 
     downloadReleaseFile: async (id, fileId, to, signal) =>
-      request(`/releases/${pathPart(id)}/files/${pathPart(fileId)}`, signal ? { signal } : {}, (answer) =>
+      request(`/releases/${pathPart(id)}/files/${pathPart(fileId)}`, signal ? { signal, ...FILE } : FILE, (answer) =>
         saveBody(answer, to),
       ),
 
@@ -201,7 +205,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     },
 
     downloadDraft: async (chainId, draftId, to) =>
-      request(draftPath(chainId, draftId), {}, (answer) => saveBody(answer, to)),
+      request(draftPath(chainId, draftId), FILE, (answer) => saveBody(answer, to)),
 
     publishDraft: async (chainId, draftId, newPath) =>
       request(
@@ -251,15 +255,19 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
     },
 
     download: async (fileId, to, size) =>
-      request(`/files/${pathPart(fileId)}`, {}, (answer) => saveBody(answer, to, size)),
+      request(`/files/${pathPart(fileId)}`, FILE, (answer) => saveBody(answer, to, size)),
 
     deliveries: async () => request("/deliveries", {}, json(field("files", list(cabinetDelivery))), () => []),
 
     downloadDelivery: async (delivery, to) =>
-      request(`/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`, {}, async (answer) => {
-        const { sha256 } = await saveBody(answer, to, delivery.size);
-        return { sha256, answered: answer.headers.get("x-sha256") };
-      }),
+      request(
+        `/deliveries/${pathPart(delivery.id)}?v=${encodePart(String(delivery.version))}`,
+        FILE,
+        async (answer) => {
+          const { sha256 } = await saveBody(answer, to, delivery.size);
+          return { sha256, answered: answer.headers.get("x-sha256") };
+        },
+      ),
 
     resolve: async (chainId, { expected, result, outcomes }) =>
       request(

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,12 +72,18 @@ describe("answers of an impossible form", () => {
     statusLines.flatMap((line) => [
       { line, op: "upload" as const },
       { line, op: "list" as const },
+      { line, op: "download" as const },
     ]),
   )("fail $op answered with '$line' once, as malformed", async ({ line, op }) => {
     const remote = await remoteOn((socket, request) =>
       readBody(socket, request, () => socket.end(Buffer.from(answer(line, "{}", { Connection: "close" }), "latin1"))),
     );
-    const done = op === "upload" ? upload(remote, await file(10), 10) : remote.list();
+    const done =
+      op === "upload"
+        ? upload(remote, await file(10), 10)
+        : op === "list"
+          ? remote.list()
+          : remote.download("f1", join(dir, "got.bin"));
     await expect(done).rejects.toThrow(ODD);
     expect(cabinet?.requests).toHaveLength(1);
   });
@@ -119,6 +126,75 @@ describe("refusal bodies through the logging fetch", () => {
     const error = await remote.list().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceAccessError);
     expect(lines).toEqual([expect.stringContaining("GET /api/v1/projects/p1/files → 403 device_revoked")]);
+  });
+});
+
+describe("file downloads over the chain", () => {
+  const BODY = Buffer.alloc(64 * 1024, 3);
+  const head = (size = BODY.length) => `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`;
+  const whole: RawHandler = (socket) => socket.end(Buffer.concat([Buffer.from(head()), BODY]));
+  const cases: { name: string; first: RawHandler; quietMs?: number; requests: number; error?: string }[] = [
+    {
+      name: "a body cut short is fetched again",
+      first: (socket) => socket.end(Buffer.concat([Buffer.from(head()), BODY.subarray(0, 1000)])),
+      requests: 2,
+    },
+    {
+      name: "a body trickling in slower than the span as a whole is read to its end",
+      first: (socket) => {
+        socket.write(head());
+        let at = 0;
+        const timer = setInterval(() => {
+          socket.write(BODY.subarray(at, at + 16 * 1024));
+          at += 16 * 1024;
+          if (at >= BODY.length) {
+            clearInterval(timer);
+            socket.end();
+          }
+        }, 100);
+      },
+      quietMs: 250,
+      requests: 1,
+    },
+    {
+      name: "a body that stalls is given up as silent",
+      first: (socket) => socket.write(Buffer.concat([Buffer.from(head()), BODY.subarray(0, 1000)])),
+      quietMs: 300,
+      requests: 1,
+      error: SILENT_MESSAGE,
+    },
+    {
+      name: "a body past the size the file has is stopped",
+      first: (socket) => socket.end(Buffer.concat([Buffer.from(head(BODY.length + 1)), BODY, Buffer.from([0])])),
+      requests: 1,
+      error: ODD,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ first, quietMs, requests, error }) => {
+    const remote = await remoteOn((socket, request) => (request.n === 1 ? first : whole)(socket, request), quietMs);
+    const done = remote.download("f1", join(dir, "got.bin"), BODY.length);
+    if (error === undefined)
+      await expect(done).resolves.toEqual({ sha256: createHash("sha256").update(BODY).digest("hex") });
+    else await expect(done).rejects.toThrow(error);
+    expect(cabinet?.requests).toHaveLength(requests);
+  });
+
+  it("never follows a redirect, so the token goes nowhere else", async () => {
+    const elsewhere = await rawCabinet(whole);
+    try {
+      const remote = await remoteOn((socket) =>
+        socket.end(`HTTP/1.1 302 Found\r\nLocation: ${elsewhere.origin}/x\r\nContent-Length: 0\r\n\r\n`),
+      );
+      await expect(remote.download("f1", join(dir, "got.bin"))).rejects.toThrow();
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(cabinet?.requests[0]?.head).toMatch(
+        /^GET \/api\/v1\/projects\/p1\/files\/f1 HTTP\/1\.1\r\n.*authorization: Bearer tok/ims,
+      );
+      expect(lines).toEqual([expect.stringContaining("GET /api/v1/projects/p1/files/f1 → 302")]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 
