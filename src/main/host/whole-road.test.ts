@@ -1,0 +1,208 @@
+// The built application as its user meets it: started as a child process on an
+// empty user-data folder, its real window driven through the page by roles and
+// names, against the local cabinet with the sample project.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/test-browser";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../../scripts/build.ts";
+import { type DeviceRoutes, mountDevices } from "../../../tools/cabinet/devices.ts";
+import { SAMPLE_PROJECT, seedSample } from "../../../tools/cabinet/sample.ts";
+import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
+
+const browser = needBrowser();
+const run = verdict(browser, needDisplay());
+if (run.action === "fail") throw new Error(run.reason);
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const SHOTS = join(ROOT, "docs", "screenshots");
+const PROJECT_NAME = "Жилой дом на Садовой, 12";
+const PLAN = "02 АР/План 1 этажа.dwg";
+const MINE = "05 Заметки/Моя заметка.txt";
+const BOTH = "05 Заметки/Итоги.txt";
+const STEP_MS = 20_000;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+describe.runIf(run.action === "run")("the whole road through the built application", () => {
+  let dir = "";
+  let out = "";
+  let main = "";
+  let folder = "";
+  let cabinet: Cabinet;
+  let devices: DeviceRoutes;
+  let env: Record<string, string | undefined> = {};
+  let port = 0;
+  let app: ChildProcess | undefined;
+  let cdp: Browser | undefined;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "whole-road-"));
+    out = join(ROOT, "node_modules", ".cache", `whole-road-${process.pid}`);
+    main = await buildApp(out);
+    cabinet = await startCabinet();
+    await seedSample(cabinet);
+    devices = mountDevices(cabinet, { interval: 0 });
+    folder = join(dir, "Садовая");
+    await mkdir(folder);
+    const bin = join(dir, "bin");
+    await mkdir(bin);
+    // The folder picker answers with the empty folder; the other desktop programs only leave a line.
+    const stand = (name: string, body: string) =>
+      writeFile(
+        join(bin, name),
+        `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> "${join(dir, "programs.log")}"\n${body}\n`,
+      ).then(() => chmod(join(bin, name), 0o755));
+    await stand("zenity", `case "$*" in *--file-selection*) printf '%s\\n' "$WHOLE_ROAD_PICK";; esac\nexit 0`);
+    await stand("xdg-open", "exit 0");
+    await stand("notify-send", "exit 0");
+    // The window's browser opens a debugging port beside the shell's pipe, so the test can drive the page.
+    port = await freePort();
+    await stand("window-browser", `exec "${browser.path}" --remote-debugging-port=${port} "$@"`);
+    const userData = join(dir, "data");
+    env = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      VELLUMOR_USER_DATA: userData,
+      VELLUMOR_BROWSER: join(bin, "window-browser"),
+      VELLUMOR_BACKGROUND: "1",
+      WHOLE_ROAD_PICK: folder,
+    };
+  }, 120_000);
+
+  afterAll(async () => {
+    await quit().catch(() => undefined);
+    await cabinet?.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    await rm(out, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<Page> {
+    app = spawn(process.execPath, [main, `--origin=${cabinet.origin}`], { env, stdio: "ignore" });
+    const end = Date.now() + 30_000;
+    for (;;) {
+      try {
+        cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        break;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    }
+    for (;;) {
+      const found = cdp
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith("http"));
+      if (found) return found;
+      if (Date.now() > end) throw new Error("окно не открылось");
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+
+  async function quit(): Promise<void> {
+    const child = app;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once("exit", done));
+    await cdp?.close().catch(() => undefined);
+    cdp = undefined;
+    child.kill("SIGTERM");
+    await exited;
+  }
+
+  /** Runs one step of the road; on failure keeps the window's picture and names the step. */
+  async function step(name: string, body: (page: Page) => Promise<void>): Promise<void> {
+    if (!page) throw new Error(`${name}: окна нет`);
+    try {
+      await body(page);
+    } catch (error) {
+      await mkdir(SHOTS, { recursive: true });
+      const file = join(SHOTS, `whole-road-${name.replace(/[^\p{L}\p{N}]+/gu, "-")}.png`);
+      await page.screenshot({ path: file }).catch(() => undefined);
+      throw new Error(`шаг «${name}» не удался (снимок: ${file}): ${error instanceof Error ? error.message : error}`);
+    }
+  }
+
+  it("connects an empty folder, gets, edits and sends, and after a restart sends nothing twice", async () => {
+    page = await start();
+    page.setDefaultTimeout(STEP_MS);
+
+    await step("подключение папки", async (p) => {
+      await p.getByRole("button", { name: "Подключить папку" }).first().click();
+      const end = Date.now() + STEP_MS;
+      let code = devices.codes().find((c) => c.status === "pending");
+      while (!code && Date.now() < end) {
+        await new Promise((done) => setTimeout(done, 100));
+        code = devices.codes().find((c) => c.status === "pending");
+      }
+      if (!code) throw new Error("кабинет не получил запрос кода");
+      await expect.poll(() => p.locator(".connecting .code").innerText()).toBe(code.userCode);
+      devices.approve(code.userCode, { projects: [SAMPLE_PROJECT], projectId: SAMPLE_PROJECT });
+      await p.getByText(PROJECT_NAME).first().click();
+    });
+
+    await step("получение файлов", async (p) => {
+      await p
+        .getByRole("button", { name: /^Получить/ })
+        .first()
+        .click();
+      await expect.poll(() => readFile(join(folder, PLAN), "utf8"), { timeout: STEP_MS }).toBe("план первого этажа");
+    });
+
+    const chain = (path: string) => cabinet.store.chainAt(cabinet.store.project(SAMPLE_PROJECT), path);
+
+    await step("правка и отправка", async (p) => {
+      await mkdir(join(folder, "05 Заметки"), { recursive: true });
+      await writeFile(join(folder, MINE), "моя заметка");
+      await p.getByRole("button", { name: /^Отправить \(1\)/ }).click();
+      await expect.poll(() => chain(MINE)?.versions.length, { timeout: STEP_MS }).toBe(1);
+    });
+
+    await step("конфликт", async (p) => {
+      await writeFile(join(folder, BOTH), "итоги, мои");
+      await cabinet.store.addFile(SAMPLE_PROJECT, BOTH, "итоги Сидоровой", "Сидорова А. А.");
+      await p.getByRole("button", { name: "Сверить папку" }).click();
+      await p.getByText("Конфликты").first().waitFor();
+      await p.getByText("Новый файл с тем же путём у вас и у участника").waitFor();
+      await p.getByRole("button", { name: "Отправить ваш файл поверх" }).click();
+      await expect.poll(() => chain(BOTH)?.versions.length, { timeout: STEP_MS }).toBe(2);
+      const head = chain(BOTH)?.versions.at(-1);
+      expect(head && (await readFile(head.file, "utf8"))).toBe("итоги, мои");
+    });
+
+    await step("черновик", async (p) => {
+      await writeFile(join(folder, PLAN), "план первого этажа, моя правка");
+      await p.getByRole("button", { name: "Сохранить в облаке" }).click();
+      await expect.poll(() => chain(PLAN)?.drafts.length, { timeout: STEP_MS }).toBe(1);
+      await p.getByRole("button", { name: "Опубликовать", exact: true }).click();
+      await expect.poll(() => chain(PLAN)?.versions.length, { timeout: STEP_MS }).toBe(2);
+    });
+
+    const uploads = () => cabinet.seen.filter((seen) => seen.method !== "GET" && seen.url.includes("/files")).length;
+    const sentBefore = uploads();
+    await quit();
+    page = await start();
+    page.setDefaultTimeout(STEP_MS);
+
+    await step("повторный запуск", async (p) => {
+      await p.getByText(PROJECT_NAME).first().click();
+      await p.getByText("Журнал").first().waitFor();
+      await new Promise((done) => setTimeout(done, 2000));
+      expect(uploads()).toBe(sentBefore);
+    });
+    await quit();
+  }, 120_000);
+});
