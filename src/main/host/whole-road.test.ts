@@ -191,6 +191,38 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       await expect.poll(() => chain(PLAN)?.versions.length, { timeout: STEP_MS }).toBe(2);
     });
 
+    await step("карточка чертежа", async (p) => {
+      const plan = chain(PLAN);
+      const head = plan?.versions.at(-1);
+      if (!plan || !head) throw new Error("чертежа нет в кабинете");
+      cabinet.store.project(SAMPLE_PROJECT).remarks = {
+        run: { title: "Проверка № 3", href: `/projects/${SAMPLE_PROJECT}/checks/3` },
+        checked: [{ chainId: plan.chainId, sha256: head.sha256 }],
+        remarks: [
+          {
+            id: "r1",
+            href: `/projects/${SAMPLE_PROJECT}/remarks/r1`,
+            label: "1",
+            state: "открыто",
+            text: "Нет отметки уровня пола",
+            pages: "2",
+            file: "План 1 этажа.dwg",
+            applied: false,
+          },
+        ],
+        more: 0,
+      };
+      await p.getByRole("navigation", { name: "Разделы объекта" }).getByRole("button", { name: "Документы" }).click();
+      await p.getByPlaceholder("Найти по имени или папке").fill("План 1 этажа");
+      await p.getByRole("button", { name: PLAN }).first().click();
+      const remarks = p.getByRole("region", { name: "Замечания проверки" });
+      await remarks.getByText("Нет отметки уровня пола").waitFor();
+      await p.getByRole("button", { name: "Взять лист в работу" }).click();
+      await p.getByLabel("Номер или обозначение листа").fill("2");
+      await p.keyboard.press("Enter");
+      await expect.poll(() => chain(PLAN)?.marks.map((mark) => mark.sheet), { timeout: STEP_MS }).toEqual(["2"]);
+    });
+
     const uploads = () => cabinet.seen.filter((seen) => seen.method !== "GET" && seen.url.includes("/files")).length;
     const sentBefore = uploads();
     await quit();
