@@ -2,15 +2,16 @@
 // empty user-data folder, its real window driven through the page by roles and
 // names, against the local cabinet with the sample project.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/test-browser";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../../scripts/build.ts";
+import { demoKit } from "../../../tools/cabinet/demo-kit.ts";
 import { type DeviceRoutes, mountDevices } from "../../../tools/cabinet/devices.ts";
 import { SAMPLE_PROJECT, seedSample } from "../../../tools/cabinet/sample.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
@@ -36,6 +37,10 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
+/** What the folder picker answers next. */
+let pickFile = "";
+const pick = (path: string) => writeFile(pickFile, `${path}\n`);
+
 describe.runIf(run.action === "run")("the whole road through the built application", () => {
   let dir = "";
   let out = "";
@@ -51,6 +56,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "whole-road-"));
+    pickFile = join(dir, "pick");
     out = join(ROOT, "node_modules", ".cache", `whole-road-${process.pid}`);
     main = await buildApp(out);
     cabinet = await startCabinet();
@@ -58,6 +64,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
     devices = mountDevices(cabinet, { interval: 0 });
     folder = join(dir, "Садовая");
     await mkdir(folder);
+    await pick(folder);
     const bin = join(dir, "bin");
     await mkdir(bin);
     // The folder picker answers with the empty folder; the other desktop programs only leave a line.
@@ -66,7 +73,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
         join(bin, name),
         `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> "${join(dir, "programs.log")}"\n${body}\n`,
       ).then(() => chmod(join(bin, name), 0o755));
-    await stand("zenity", `case "$*" in *--file-selection*) printf '%s\\n' "$WHOLE_ROAD_PICK";; esac\nexit 0`);
+    await stand("zenity", `case "$*" in *--file-selection*) cat "${join(dir, "pick")}";; esac\nexit 0`);
     await stand("xdg-open", "exit 0");
     await stand("notify-send", "exit 0");
     // The window's browser opens a debugging port beside the shell's pipe, so the test can drive the page.
@@ -79,7 +86,6 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       VELLUMOR_USER_DATA: userData,
       VELLUMOR_BROWSER: join(bin, "window-browser"),
       VELLUMOR_BACKGROUND: "1",
-      WHOLE_ROAD_PICK: folder,
     };
   }, 120_000);
 
@@ -221,6 +227,27 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       await p.getByLabel("Номер или обозначение листа").fill("2");
       await p.keyboard.press("Enter");
       await expect.poll(() => chain(PLAN)?.marks.map((mark) => mark.sheet), { timeout: STEP_MS }).toEqual(["2"]);
+    });
+
+    await step("выпуски", async (p) => {
+      const kit = join(folder, "06 Комплект");
+      for (const [path, bytes] of await demoKit()) {
+        await mkdir(dirname(join(kit, path)), { recursive: true });
+        await writeFile(join(kit, path), bytes);
+      }
+      await p.getByRole("button", { name: /Назад/ }).click();
+      await p.getByRole("navigation", { name: "Разделы объекта" }).getByRole("button", { name: "Выпуски" }).click();
+      const panel = p.getByRole("region", { name: "Комплект к подаче" });
+      await panel.getByRole("button", { name: "Рабочая папка" }).click();
+      await pick(kit);
+      await panel.getByRole("button", { name: "Другая папка…" }).click();
+      await panel.getByText("В комплекте файлов:").waitFor();
+      const place = join(dir, "Комплекты");
+      await mkdir(place);
+      await pick(place);
+      await panel.getByRole("button", { name: "Собрать…" }).click();
+      await panel.getByText("Комплект собран.").waitFor();
+      expect(await readdir(place)).toHaveLength(1);
     });
 
     const uploads = () => cabinet.seen.filter((seen) => seen.method !== "GET" && seen.url.includes("/files")).length;
