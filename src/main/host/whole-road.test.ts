@@ -142,7 +142,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
     }
   }
 
-  it("connects an empty folder, gets, edits and sends, and after a restart sends nothing twice", async () => {
+  it("connects, gets, sends, settles a conflict, publishes a draft, works a drawing and a kit, and restarts as it was", async () => {
     page = await start();
     page.setDefaultTimeout(STEP_MS);
 
@@ -250,17 +250,38 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       expect(await readdir(place)).toHaveLength(1);
     });
 
-    const uploads = () => cabinet.seen.filter((seen) => seen.method !== "GET" && seen.url.includes("/files")).length;
-    const sentBefore = uploads();
+    const journal = async (p: Page): Promise<string[]> => {
+      await p.getByRole("navigation", { name: "Разделы объекта" }).getByRole("button", { name: "Изменения" }).click();
+      const fold = p.getByRole("button", { name: "Журнал обменов" });
+      if (await fold.isVisible()) await fold.click();
+      await p.locator(".journal-entry").first().waitFor();
+      return p.locator(".journal-entry").allInnerTexts();
+    };
+    let listed: string[] = [];
+    await step("журнал", async (p) => {
+      listed = await journal(p);
+      expect(listed).toEqual([
+        expect.stringMatching(new RegExp(`^.* · Кабинет подтвердил публикацию для команды\\s+${PLAN} · версия 2$`)),
+        expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+изменён ${BOTH}$`)),
+        expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+новый ${MINE}$`)),
+        expect.stringMatching(/^.* · Получено: 2 файла\s+новый 01 ПЗ\/Пояснительная записка\.docx — .*\s+новый 02 АР/),
+      ]);
+    });
+
+    const writes = () =>
+      cabinet.seen.filter((seen) => seen.method !== "GET").map((seen) => `${seen.method} ${seen.url}`);
+    const before = writes().length;
     await quit();
     page = await start();
     page.setDefaultTimeout(STEP_MS);
 
     await step("повторный запуск", async (p) => {
+      await p.getByText(folder).waitFor();
       await p.getByText(PROJECT_NAME).first().click();
-      await p.getByText("Журнал").first().waitFor();
-      await new Promise((done) => setTimeout(done, 2000));
-      expect(uploads()).toBe(sentBefore);
+      expect(await journal(p)).toEqual(listed);
+      await p.getByRole("button", { name: "Сверить папку" }).click();
+      await p.getByText(/Папка сверена в/).waitFor();
+      expect(writes().slice(before)).toEqual([]);
     });
     await quit();
   }, 120_000);
