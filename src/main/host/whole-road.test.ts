@@ -11,6 +11,7 @@ import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/tes
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../../scripts/build.ts";
+import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { demoKit } from "../../../tools/cabinet/demo-kit.ts";
 import { type DeviceRoutes, mountDevices } from "../../../tools/cabinet/devices.ts";
 import { SAMPLE_PROJECT, seedSample } from "../../../tools/cabinet/sample.ts";
@@ -189,6 +190,26 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       expect(head && (await readFile(head.file, "utf8"))).toBe("итоги, мои");
     });
 
+    await step("вариант участника с исходами", async (p) => {
+      const both = chain(BOTH);
+      if (!both) throw new Error("итогов нет в кабинете");
+      const kept = both.versions.at(-1)?.fileId;
+      const variant = await addVariant(cabinet.store, SAMPLE_PROJECT, both.chainId, "итоги, вариант Сидоровой", {
+        author: "Сидорова А. А.",
+      });
+      await p.getByRole("button", { name: "Сверить папку" }).click();
+      await p.getByRole("button", { name: "Оставить версию 2" }).click();
+      for (const field of await p.getByPlaceholder("Что не учтено и почему").all()) await field.fill("учту позже");
+      await p.getByRole("button", { name: "Подтвердить" }).click();
+      await expect.poll(() => chain(BOTH)?.decisions.length, { timeout: STEP_MS }).toBe(1);
+      expect(chain(BOTH)?.decisions).toEqual([
+        [
+          { fileId: kept, outcome: "taken" },
+          { fileId: variant.fileId, outcome: "rejected", note: "учту позже" },
+        ],
+      ]);
+    });
+
     await step("черновик", async (p) => {
       await writeFile(join(folder, PLAN), "план первого этажа, моя правка");
       await p.getByRole("button", { name: "Сохранить в облаке" }).click();
@@ -262,6 +283,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
       listed = await journal(p);
       expect(listed).toEqual([
         expect.stringMatching(new RegExp(`^.* · Кабинет подтвердил публикацию для команды\\s+${PLAN} · версия 2$`)),
+        expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+объединение ${BOTH}$`)),
         expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+изменён ${BOTH}$`)),
         expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+новый ${MINE}$`)),
         expect.stringMatching(/^.* · Получено: 2 файла\s+новый 01 ПЗ\/Пояснительная записка\.docx — .*\s+новый 02 АР/),
