@@ -156,7 +156,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
         code = devices.codes().find((c) => c.status === "pending");
       }
       if (!code) throw new Error("кабинет не получил запрос кода");
-      await expect.poll(() => p.locator(".connecting .code").innerText()).toBe(code.userCode);
+      await p.getByRole("region", { name: "Подключение папки" }).getByText(code.userCode, { exact: true }).waitFor();
       devices.approve(code.userCode, { projects: [SAMPLE_PROJECT], projectId: SAMPLE_PROJECT });
       await p.getByText(PROJECT_NAME).first().click();
     });
@@ -212,7 +212,8 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
 
     await step("черновик", async (p) => {
       await writeFile(join(folder, PLAN), "план первого этажа, моя правка");
-      await p.getByRole("button", { name: "Сохранить в облаке" }).click();
+      const held = p.locator("section, div", { hasText: "Не опубликовано" }).filter({ hasText: "План 1 этажа.dwg" });
+      await held.getByRole("button", { name: "Сохранить в облаке" }).click();
       await expect.poll(() => chain(PLAN)?.drafts.length, { timeout: STEP_MS }).toBe(1);
       await p.getByRole("button", { name: "Опубликовать", exact: true }).click();
       await expect.poll(() => chain(PLAN)?.versions.length, { timeout: STEP_MS }).toBe(2);
