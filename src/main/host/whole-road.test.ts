@@ -68,7 +68,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
     await pick(folder);
     const bin = join(dir, "bin");
     await mkdir(bin);
-    // The folder picker answers with the empty folder; the other desktop programs only leave a line.
+    // The folder picker answers with what the road last set; the other desktop programs only leave a line.
     const stand = (name: string, body: string) =>
       writeFile(
         join(bin, name),
