@@ -18,12 +18,12 @@ interface FileSpec {
 
 /** A path, or a file with its own size, time or content. Each file's content is its own unless `same` says. */
 function input(file: string | FileSpec): KitInput {
-  const spec = typeof file === "string" ? { path: file } : file;
+  const given = typeof file === "string" ? { path: file } : file;
   return {
-    path: spec.path,
-    size: spec.size ?? 1000,
-    mtimeMs: spec.mtimeMs ?? 0,
-    sha256: spec.same === null ? undefined : digestOf(spec.same ?? spec.path),
+    path: given.path,
+    size: given.size ?? 1000,
+    mtimeMs: given.mtimeMs ?? 0,
+    sha256: given.same === null ? undefined : digestOf(given.same ?? given.path),
   };
 }
 

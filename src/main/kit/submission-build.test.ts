@@ -44,8 +44,8 @@ async function temp(): Promise<string> {
 type Files = Record<string, string | Uint8Array | [string | Uint8Array, number]>;
 
 async function put(root: string, files: Files): Promise<void> {
-  for (const [path, spec] of Object.entries(files)) {
-    const [bytes, seconds] = Array.isArray(spec) ? spec : [spec, 0];
+  for (const [path, given] of Object.entries(files)) {
+    const [bytes, seconds] = Array.isArray(given) ? given : [given, 0];
     const file = join(root, ...path.split("/"));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, bytes);
@@ -164,9 +164,9 @@ describe("buildKit", () => {
     "fails with ChangedError naming the kit path when %s, leaving nothing beside the place",
     async (_case, after, algorithm) => {
       const { root, kit, dir, place } = await checked({ "Договор.pdf": "договор", "03 АР/Планы.pdf": "планы" });
-      for (const [path, spec] of Object.entries(after)) {
-        if (spec === null) await rm(join(root, ...path.split("/")));
-        else await put(root, { [path]: spec });
+      for (const [path, given] of Object.entries(after)) {
+        if (given === null) await rm(join(root, ...path.split("/")));
+        else await put(root, { [path]: given });
       }
       const build = buildKit(kit.report, kit.disks, options(dir, { algorithm, sheets: true }));
       await expect(build).rejects.toBeInstanceOf(ChangedError);

@@ -35,7 +35,7 @@ describe("notPdfKind", () => {
   });
 });
 
-const facts = async (spec: PdfSpec) => readPdfFacts(await pdfOf(spec));
+const facts = async (shape: PdfSpec) => readPdfFacts(await pdfOf(shape));
 const onePage = (page: (pdf: PdfObjects) => LiteralDict) => facts({ pages: (pdf) => [page(pdf)] });
 const a4With = (resources: (pdf: PdfObjects) => LiteralDict) =>
   onePage((pdf) => ({ MediaBox: A4, Resources: resources(pdf) }));
@@ -240,7 +240,7 @@ describe("the facts of a file", () => {
     ],
     ["an outline root of another type", { pages: () => [{}], catalog: () => ({ Outlines: [1, 2] }) }, /./],
     ["an empty page tree", { pages: () => [] }, "В дереве нет страниц."],
-  ])("fails for %s", async (_, spec, error) => {
-    await expect(facts(spec)).rejects.toThrow(error);
+  ])("fails for %s", async (_, shape, error) => {
+    await expect(facts(shape)).rejects.toThrow(error);
   });
 });

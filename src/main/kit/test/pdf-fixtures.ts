@@ -28,13 +28,13 @@ export interface PdfSpec {
   encrypt?: (pdf: PdfObjects) => PDFRef;
 }
 
-export function pdfOf(spec: PdfSpec): Promise<Uint8Array> {
+export function pdfOf(shape: PdfSpec): Promise<Uint8Array> {
   const pdf = pdfObjects();
   const root = pdf.ref();
-  const kids = spec.pages(pdf).map((page) => pdf.put({ Type: "Page", Parent: root, ...page }));
-  pdf.put({ Type: "Pages", Kids: kids, Count: kids.length, ...spec.tree?.(pdf) }, root);
-  const catalog = pdf.put({ Type: "Catalog", Pages: root, ...spec.catalog?.(pdf) });
-  return pdf.bytes(catalog, spec.encrypt?.(pdf));
+  const kids = shape.pages(pdf).map((page) => pdf.put({ Type: "Page", Parent: root, ...page }));
+  pdf.put({ Type: "Pages", Kids: kids, Count: kids.length, ...shape.tree?.(pdf) }, root);
+  const catalog = pdf.put({ Type: "Catalog", Pages: root, ...shape.catalog?.(pdf) });
+  return pdf.bytes(catalog, shape.encrypt?.(pdf));
 }
 
 /** An ordinary document made through pdf-lib's own page API: text on each page, an outline. */
