@@ -19,6 +19,7 @@ import { buildApp } from "./build.ts";
 const CHECK_MS = 60_000;
 const check = process.argv.includes("--check");
 const root = fileURLToPath(new URL("..", import.meta.url));
+const SCREENSHOTS = join(root, "docs", "screenshots");
 
 const main = await buildApp();
 const cabinet = await startCabinet();
@@ -80,10 +81,16 @@ if (check) {
       const toSend = (text: string) => Number(/Отправить \((\d+)\)/.exec(text)?.[1] ?? Number.NaN);
       let text = await wait(listed);
       let ok = listed(text);
+      // What the window showed at each stop, for a person to look at afterwards.
+      const shot = (name: string) =>
+        page.screenshot({ path: join(SCREENSHOTS, `demo-${name}.png`), fullPage: true }).catch(() => undefined);
       if (ok) {
+        await mkdir(SCREENSHOTS, { recursive: true });
+        await shot("objects");
         await page.getByText(SAMPLE_NAME).first().click();
         text = await wait(opened);
         ok = opened(text);
+        await shot("project");
       }
       if (ok) {
         // A file edited in a sample folder shows up through the folder's watch.
