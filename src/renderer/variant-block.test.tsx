@@ -27,6 +27,19 @@ const reading = () =>
 const task = (number: number, ready = true) => ({ number, ready });
 
 describe("the variants of a file", () => {
+  it("ends the head line with one full stop whether the author's name brings one or not", () => {
+    const lines = (author: string) => {
+      const { unmount } = show(variantsRow({ path: "Том 2/Записка.txt", head: { ...variantsRow().head, author } }));
+      const line = reading()[1];
+      unmount();
+      return line;
+    };
+    expect([lines("Ирина"), lines("Сидорова А. А.")]).toEqual([
+      "Сейчас действует версия 7 — Ирина.",
+      "Сейчас действует версия 7 — Сидорова А. А.",
+    ]);
+  });
+
   it("puts the head line under the path for several variants; a .txt offers no version to open", () => {
     show(variantsRow({ path: "Том 2/Записка.txt" }));
     expect(screen.queryByRole("button", { name: /Открыть версию/ })).toBeNull();

@@ -16,17 +16,16 @@ export interface VariantsProps {
   locked: boolean;
 }
 
+/** Ends the line with one full stop: an author written with initials already brings one. */
+const sentence = (text: string) => (text.endsWith(".") ? text : `${text}.`);
+
 const ignore = (request: Promise<unknown>) => void request.catch(() => {});
 
 const CHOOSE_HAND = "Перенесите нужное в свой файл и сохраните его — здесь появится «Сохранить итог».";
 const TASKS_HAND = "Перенесите нужное в свой файл и отправьте его команде, а задачу завершите без внесения.";
 
 export function Variants({ f, v, locked }: VariantsProps) {
-  const headLine = (
-    <p className="muted">
-      Сейчас действует версия {v.head.version} — {v.head.author}.
-    </p>
-  );
+  const headLine = <p className="muted">{sentence(`Сейчас действует версия ${v.head.version} — ${v.head.author}`)}</p>;
   const single = v.open.length === 1;
   const allTasks = v.open.every((card) => card.task !== null);
   let decision = null;
