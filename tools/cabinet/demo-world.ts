@@ -4,6 +4,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import { connectFolder } from "@vellumor/sync/connect";
 import { devicesText } from "@vellumor/sync/device-store";
 import { httpRemote } from "@vellumor/sync/http-remote";
@@ -111,7 +112,7 @@ export async function makeDemoWorld(cabinet: Cabinet, dir: string, client: strin
     await addVariant(store, SAMPLE_PROJECT, plan.chainId, "план, вариант", { author: "Сидорова А. А." });
   await put(house, "03 КР/Расчёт нагрузок.xlsx", "нагрузки");
   await store.addFile(SAMPLE_PROJECT, "04 ОВ/Схема вентиляции.dwg", "вентиляция", "Кузнецов В. С.");
-  await store.addDelivery(SAMPLE_PROJECT, "Замечания экспертизы.pdf", "%PDF-1.7 замечания");
+  await store.addDelivery(SAMPLE_PROJECT, `${DELIVERY_ROOT}/Замечания экспертизы.pdf`, "%PDF-1.7 замечания");
   // The events seen so far, as an earlier run would have left them: the next one is new.
   const seen = emptyEventsState();
   for (const id of [SAMPLE_PROJECT, SCHOOL_PROJECT]) {

@@ -1,5 +1,6 @@
 // A sample project for the demo and for tests that want a populated cabinet.
 
+import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import type { Cabinet } from "./server.ts";
 
 export const SAMPLE_PROJECT = "demo";
@@ -21,6 +22,6 @@ export async function seedSample(cabinet: Cabinet): Promise<void> {
   );
   await store.addFile(SAMPLE_PROJECT, "02 АР/План 1 этажа.dwg", "план первого этажа", "Сидорова А. А.");
   await store.addVersion(SAMPLE_PROJECT, plan.chainId, "пояснительная записка, редакция 2", "Петров П. П.");
-  await store.addDelivery(SAMPLE_PROJECT, "Задание на проектирование.pdf", "%PDF-1.7 задание");
+  await store.addDelivery(SAMPLE_PROJECT, `${DELIVERY_ROOT}/Задание на проектирование.pdf`, "%PDF-1.7 задание");
   store.addEvent(SAMPLE_PROJECT, { title: "Петров П. П. обновил «Пояснительная записка.docx»" });
 }

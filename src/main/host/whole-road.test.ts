@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/test-browser";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,6 +28,7 @@ const PROJECT_NAME = "Жилой дом на Садовой, 12";
 const PLAN = "02 АР/План 1 этажа.dwg";
 const MINE = "05 Заметки/Моя заметка.txt";
 const BOTH = "05 Заметки/Итоги.txt";
+const DELIVERY = `${DELIVERY_ROOT}/Задание на проектирование.pdf`;
 const STEP_MS = 20_000;
 
 async function freePort(): Promise<number> {
@@ -167,6 +169,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
         .first()
         .click();
       await expect.poll(() => readFile(join(folder, PLAN), "utf8"), { timeout: STEP_MS }).toBe("план первого этажа");
+      await expect.poll(() => readFile(join(folder, DELIVERY), "utf8"), { timeout: STEP_MS }).toBe("%PDF-1.7 задание");
     });
 
     const chain = (path: string) => cabinet.store.chainAt(cabinet.store.project(SAMPLE_PROJECT), path);
@@ -174,7 +177,11 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
     await step("правка и отправка", async (p) => {
       await mkdir(join(folder, "05 Заметки"), { recursive: true });
       await writeFile(join(folder, MINE), "моя заметка");
-      await p.getByRole("button", { name: /^Отправить \(1\)/ }).click();
+      const send = p.getByRole("button", { name: /^Отправить \(1\)/ });
+      // The file to send comes from a fresh plan: nothing of the first get may be listed as not synchronising.
+      await send.waitFor();
+      expect(await p.getByText(/^Не синхронизируются/).count()).toBe(0);
+      await send.click();
       await expect.poll(() => chain(MINE)?.versions.length, { timeout: STEP_MS }).toBe(1);
     });
 
@@ -287,7 +294,11 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
         expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+объединение ${BOTH}$`)),
         expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+изменён ${BOTH}$`)),
         expect.stringMatching(new RegExp(`^.* · Отправлено: 1 файл\\s+новый ${MINE}$`)),
-        expect.stringMatching(/^.* · Получено: 2 файла\s+новый 01 ПЗ\/Пояснительная записка\.docx — .*\s+новый 02 АР/),
+        expect.stringMatching(
+          new RegExp(
+            `^.* · Получено: 3 файла\\s+новый 01 ПЗ/Пояснительная записка\\.docx — .*\\s+новый 02 АР/.*\\s+от Веллумора ${DELIVERY}$`,
+          ),
+        ),
       ]);
     });
 
