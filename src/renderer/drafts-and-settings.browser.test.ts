@@ -1,9 +1,8 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import type { DraftRow } from "@vellumor/shared/publication";
 import type { AppView, FolderView, RemarksView } from "@vellumor/shared/view";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { chromiumFor, SCREENSHOTS, windowForSuite } from "./test/browser/chromium-suite.ts";
+import { chromiumFor, saveInBothThemes, saveScreenshot, windowForSuite } from "./test/browser/chromium-suite.ts";
 import { openPageWindow, type PageWindow } from "./test/browser/page-window.ts";
 import { draftRow } from "./test/drafts.ts";
 import { appView, folderView } from "./test/views.ts";
@@ -21,11 +20,8 @@ describe.runIf(chromium.run)("drafts, settings and dialogs in Chromium", () => {
   const heading = (name: string) => page.getByRole("heading", { name, exact: true });
   const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
   const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || "");
-  const shot = async (name: string) => {
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await page.evaluate(() => document.fonts.ready.then(() => true));
-    await writeFile(`${SCREENSHOTS}${name}.png`, await page.screenshot({ fullPage: true }));
-  };
+  const shot = (name: string) => saveScreenshot(page, name);
+  const shots = (name: string) => saveInBothThemes(win, name);
 
   async function start(view: AppView) {
     win.host.answer("state", view);
@@ -98,7 +94,7 @@ describe.runIf(chromium.run)("drafts, settings and dialogs in Chromium", () => {
       await page.getByRole("checkbox", { name: "Выбрать «План этажа.dwg»" }).check();
       await page.getByRole("checkbox", { name: "Выбрать «Пояснительная записка.docx»" }).check();
       await button("Опубликовать выбранные (3)").waitFor();
-      await shot("drafts-ticked");
+      await shots("drafts-ticked");
 
       win.host.answer("state", appView({ folders: [folder(edited({ updatedAt: Date.now() }))] }));
       await page.reload();
@@ -151,7 +147,7 @@ describe.runIf(chromium.run)("drafts, settings and dialogs in Chromium", () => {
       await push(appView({ folders: [existing], connecting: { code: "7K2Q-M4PX", error: null } }));
       await page.getByText("7K2Q-M4PX").waitFor();
       expect(await button("Подключить папку").isDisabled()).toBe(true);
-      await shot("connecting-code");
+      await shots("connecting-code");
       await push(appView({ folders: [existing, added] }));
       win.host.release("connect", added.root);
       await heading("Новый объект").waitFor();
@@ -249,7 +245,7 @@ describe.runIf(chromium.run)("drafts, settings and dialogs in Chromium", () => {
       await page.keyboard.insertText("я".repeat(4100));
       expect((await field.inputValue()).length).toBe(4000);
       await field.fill("После «Получить» в папке «АР» пропал лист 3, хотя в кабинете он есть.");
-      await shot("report-edit");
+      await shots("report-edit");
 
       await push(view({ report: { phase: "sending" } }));
       await button("Отправляю…").waitFor();
