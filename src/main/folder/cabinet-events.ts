@@ -6,9 +6,9 @@ import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { UUID_RE } from "@vellumor/contracts/limits";
 import { serial, writeFileAtomic } from "@vellumor/sync/files";
 import {
+  type CabinetEventsFile,
   type Conversation,
-  type EventsState,
-  emptyEventsState,
+  emptyCabinetEventsFile,
   isCabinetEvent,
   parseEventsFile,
   type Reply,
@@ -133,7 +133,7 @@ function firstOfEachId(events: readonly CabinetEvent[]): CabinetEvent[] {
 export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEventsStore {
   const path = join(dir, FILE);
   const clock = hooks.clock ?? systemClock;
-  let state: EventsState = emptyEventsState();
+  let state: CabinetEventsFile = emptyCabinetEventsFile();
   const running = new Set<string>();
   const pausedUntil = new Map<string, number>();
 
