@@ -25,7 +25,7 @@ import { deviceName } from "@vellumor/sync/device";
 import type { DeviceFileCipher } from "@vellumor/sync/device-store";
 import { DEVICES_BIN, DEVICES_JSON, type DeviceMap, type DeviceStore, deviceStore } from "@vellumor/sync/device-store";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
-import { createAppWindow } from "./app-window.ts";
+import { appWindow } from "./app-window.ts";
 import type { SubmissionPanel, SubmissionPanelFactory } from "./channels-submission.ts";
 import { type Connecting, connecting } from "./connecting.ts";
 import { folderWatch } from "./folder-watch.ts";
@@ -301,7 +301,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   function createWindow(): Promise<ShellWindow | null> {
-    making ??= createAppWindow({
+    making ??= appWindow({
       open: options.openWindow,
       theme: () => theme,
       seen(state) {
