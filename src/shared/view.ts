@@ -164,6 +164,8 @@ export type ReportState =
   | { phase: "sent"; id: string }
   | { phase: "saved"; reason: string; file: string };
 
+export type ReportPhase = ReportState["phase"];
+
 export interface AppView {
   cabinet: string | null;
   folders: FolderView[];
