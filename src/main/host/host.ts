@@ -22,8 +22,8 @@ import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { Theme } from "@vellumor/shared/theme";
 import type { UpdateView } from "@vellumor/shared/view";
 import { deviceName } from "@vellumor/sync/device";
-import type { DeviceFileCipher } from "@vellumor/sync/device-store";
-import { DEVICES_BIN, DEVICES_JSON, type DeviceMap, type DeviceStore, deviceStore } from "@vellumor/sync/device-store";
+import { chooseDeviceStore } from "@vellumor/sync/device-cipher";
+import type { DeviceFileCipher, DeviceMap, DeviceStore } from "@vellumor/sync/device-store";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
 import { appWindow } from "./app-window.ts";
 import type { SubmissionPanel, SubmissionPanelFactory } from "./channels-submission.ts";
@@ -474,7 +474,7 @@ export function createHost(options: HostOptions): Host {
     const registry = folders();
     // A network partition of an older build: not waited for, never a reason to stop.
     void rm(join(dir, "Partitions", "cabinet"), { recursive: true, force: true }).catch(() => undefined);
-    deviceFile = deviceStore(dir, shell.cipher ? DEVICES_BIN : DEVICES_JSON, shell.cipher);
+    deviceFile = chooseDeviceStore(dir, shell.cipher);
     folderFile = folderStore(dir, { clock, log });
     theme = await themes.read();
     registerChannels(registry);
