@@ -15,6 +15,7 @@ import { submissionPanel as kitPanel, type SubmissionServices } from "@vellumor/
 import { type BridgeRouter, onMain } from "@vellumor/main/shell/bridge-host";
 import type { Dialogs } from "@vellumor/main/shell/dialogs";
 import type { Notice, Notifier } from "@vellumor/main/shell/notifier";
+import type { Runner } from "@vellumor/main/shell/runner";
 import type { Platform, SystemOpen } from "@vellumor/main/shell/system-open";
 import type { Watcher } from "@vellumor/main/shell/watcher";
 import type { ShellWindow } from "@vellumor/main/shell/window";
@@ -36,6 +37,7 @@ import { type FolderRegistry, folderRegistry } from "./registry.ts";
 import { remarksFolder } from "./remarks-folder.ts";
 import { type RemarksPanel, remarksPanel } from "./remarks-panel.ts";
 import { type ReportDialog, reportDialog } from "./report-dialog.ts";
+import { serviceDirHider } from "./service-dir-hider.ts";
 import { type FolderStore, folderStore, type ThemeStore, themeStore } from "./stores.ts";
 import type { Updater } from "./updates.ts";
 import type { VersionRecord } from "./version.ts";
@@ -56,6 +58,7 @@ export function foldersUnreadText(message: string): string {
 }
 
 export interface HostShell {
+  runner: Runner;
   dialogs: Dialogs;
   notifier: Notifier;
   system: SystemOpen;
@@ -220,6 +223,8 @@ export function createHost(options: HostOptions): Host {
     browse,
     showWindow,
     log,
+    // Only Windows needs telling: elsewhere the service folder's leading dot hides it.
+    hide: serviceDirHider(shell.runner, process.platform),
     clock,
   });
   const report = reportDialog({
