@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { SheetRow } from "@vellumor/checks/certifying-sheets";
-import type { ReleaseAlgorithm } from "@vellumor/contracts/releases";
+import type { ChecksumAlgorithm } from "@vellumor/contracts/releases";
 import { ALGORITHMS, buildKit, checksumFile } from "@vellumor/main/kit/submission-build";
 import { type CheckedKit, checkKit } from "@vellumor/main/kit/submission-check";
 import { printSheets } from "@vellumor/main/kit/submission-sheets";
@@ -41,7 +41,7 @@ const KEEP = process.argv.includes("--keep");
 const RUNS = 4;
 const MB = 1_000_000;
 
-const TOOLS: Record<ReleaseAlgorithm, [string, string[]]> = {
+const TOOLS: Record<ChecksumAlgorithm, [string, string[]]> = {
   "SHA-256": ["sha256sum", []],
   MD5: ["md5sum", []],
   CRC32: ["rhash", ["--crc32", "--simple"]],

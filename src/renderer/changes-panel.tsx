@@ -4,7 +4,7 @@ import type { FolderView } from "@vellumor/shared/view";
 import { vellumor } from "./bridge.ts";
 import { Events } from "./cabinet-events.tsx";
 import { Conflict, ResolveAll } from "./conflict-block.tsx";
-import { DraftsSection } from "./drafts-section.tsx";
+import { Drafts } from "./drafts-section.tsx";
 import { ExchangeProgress } from "./exchange-progress.tsx";
 import { firstStep } from "./folder-summary.ts";
 import { Freshness, uncheckedRows } from "./freshness.tsx";
@@ -88,7 +88,7 @@ export function FolderBody({ f, locked, acting }: { f: FolderView } & Flags) {
           <ExchangeItems rows={f.get} root={root} />
         </section>
       )}
-      {f.drafts.length > 0 && <DraftsSection folder={f} rows={f.drafts} locked={locked} />}
+      {f.drafts.length > 0 && <Drafts folder={f} rows={f.drafts} locked={locked} />}
       {(f.send.length > 0 || f.excluded.length > 0) && (
         <section className="changes-section" aria-label="К отправке">
           <div className="section-head">

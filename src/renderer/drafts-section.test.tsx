@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { DraftRow } from "@vellumor/shared/publication";
 import type { FolderView } from "@vellumor/shared/view";
 import { describe, expect, it } from "vitest";
-import { DraftsSection, draftPlace } from "./drafts-section.tsx";
+import { Drafts, draftPlace } from "./drafts-section.tsx";
 import { bridgeEachTest } from "./test/bridge-each-test.ts";
 import { draftRow, T0, unoffered } from "./test/drafts.ts";
 import type { FakeBridge } from "./test/fake-bridge.ts";
@@ -22,7 +22,7 @@ const note = draftRow("t", "Пояснение.docx");
 const shared = (more: Partial<FolderView> = {}) => folderView({ canPublishTogether: true, ...more });
 
 function show(folder: FolderView, rows: DraftRow[], locked = false) {
-  return render(<DraftsSection folder={folder} rows={rows} locked={locked} />);
+  return render(<Drafts folder={folder} rows={rows} locked={locked} />);
 }
 const button = (name: string | RegExp, within_: HTMLElement = document.body) =>
   within(within_).queryByRole("button", { name });
@@ -42,7 +42,7 @@ describe("the section's header and ticks", () => {
     ]);
     expect(disabled(button("Опубликовать выбранные"))).toBe(true);
 
-    rerender(<DraftsSection folder={shared({ solo: true })} rows={[plan, planPdf]} locked={false} />);
+    rerender(<Drafts folder={shared({ solo: true })} rows={[plan, planPdf]} locked={false} />);
     expect(screen.getByText(/в кабинете действуют прежние версии/)).toBeTruthy();
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(button("Выбрать все")).toBeNull();
@@ -99,7 +99,7 @@ describe("the section's header and ticks", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "Выбрать «Пояснение.docx»" }));
     expect(button("Опубликовать выбранные (1)")).toBeTruthy();
     const edited = { ...note, pick: { ...note.pick!, sha: "again" } };
-    rerender(<DraftsSection folder={shared({ solo: true })} rows={[plan, planPdf, edited]} locked={false} />);
+    rerender(<Drafts folder={shared({ solo: true })} rows={[plan, planPdf, edited]} locked={false} />);
     expect(screen.getByRole("alert").textContent).toBe("Файлы изменились после выбора. Отметьте их заново.");
     expect(disabled(button(/^Опубликовать выбранные/))).toBe(true);
   });
@@ -145,8 +145,7 @@ describe("an item", () => {
     const saved = (chainId: string, path: string, updatedAt: number) => draftRow(chainId, path, { updatedAt });
     const { rerender } = show(folderView(), [plan]);
     const line = () => [...document.querySelectorAll(".status-line")].map((el) => el.textContent);
-    const group = (rows: DraftRow[]) =>
-      rerender(<DraftsSection folder={shared()} rows={[...rows, note]} locked={false} />);
+    const group = (rows: DraftRow[]) => rerender(<Drafts folder={shared()} rows={[...rows, note]} locked={false} />);
     group([saved("d", "АР/План.dwg", T0 + 1000), saved("p", "АР/План.pdf", T0 + 90_000_000)]);
     expect(line()[0]).toMatch(/^Сохранено в облаке · /);
     expect(line()[0]).not.toBe(line()[1]);

@@ -19,7 +19,7 @@ type SectionFolder = Pick<
   "root" | "canPublishTogether" | "solo" | "offline" | "archived" | "publicationScope"
 >;
 
-export interface DraftsSectionProps {
+export interface DraftsProps {
   folder: SectionFolder;
   rows: readonly DraftRow[];
   /** The folder transfers files, must be connected again, or a connection runs. */
@@ -80,7 +80,7 @@ function DraftItem({ folder, group, locked, ticks, publication }: DraftItemProps
   );
 }
 
-export function DraftsSection({ folder, rows, locked }: DraftsSectionProps) {
+export function Drafts({ folder, rows, locked }: DraftsProps) {
   const publication = usePublication(folder, rows);
   if (rows.length === 0) return null;
   const { groups, posting, everything, count } = publication;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
+import { CONTACT_EMAIL, REPORT_MESSAGE_MAX } from "@vellumor/shared/support";
 import type { ReportState } from "@vellumor/shared/view";
 import { describe, expect, it } from "vitest";
 import { Report } from "./report.tsx";
@@ -83,7 +83,7 @@ describe("the report dialog", () => {
     expect(screen.getByText(notice)).toBeTruthy();
     expect(
       screen.getByText(
-        `Сообщение сохранено файлом. Отправьте его на ${SUPPORT_ADDRESS}: «Написать письмо» откроет почту, файл приложите сами — «Показать файл» найдёт его в папке.`,
+        `Сообщение сохранено файлом. Отправьте его на ${CONTACT_EMAIL}: «Написать письмо» откроет почту, файл приложите сами — «Показать файл» найдёт его в папке.`,
       ),
     ).toBeTruthy();
     for (const name of ["Написать письмо", "Показать файл", "Закрыть"]) {

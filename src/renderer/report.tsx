@@ -1,7 +1,7 @@
 // The problem report dialog: shows the host's report state, keeps the text
 // being typed across phases and sends the user's commands.
 import { lowerFirstRu } from "@vellumor/contracts/texts";
-import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
+import { CONTACT_EMAIL, REPORT_MESSAGE_MAX } from "@vellumor/shared/support";
 import type { ReportState } from "@vellumor/shared/view";
 import { useLayoutEffect, useRef, useState } from "react";
 import { vellumor } from "./bridge.ts";
@@ -70,7 +70,7 @@ export function Report({ state }: { state: ReportState }) {
         <>
           <p className="notice warn">{`Не отправилось: ${lowerFirstRu(state.reason)}`}</p>
           <p>
-            {`Сообщение сохранено файлом. Отправьте его на ${SUPPORT_ADDRESS}: «Написать письмо» откроет почту, файл приложите сами — «Показать файл» найдёт его в папке.`}
+            {`Сообщение сохранено файлом. Отправьте его на ${CONTACT_EMAIL}: «Написать письмо» откроет почту, файл приложите сами — «Показать файл» найдёт его в папке.`}
           </p>
           <div className="dialog-buttons">
             <button type="button" className="button primary" onClick={() => send("mailReport")}>

@@ -3,6 +3,7 @@
 
 import type { PublicationPick } from "@vellumor/shared/bridge-records";
 import { isPublicationPick } from "@vellumor/shared/publication";
+import type { ScopeKey } from "@vellumor/shared/view";
 
 export const PICKS_PREFIX = "publication-selection:";
 
@@ -12,7 +13,7 @@ function pageStorage(): PickStorage {
   return globalThis.localStorage;
 }
 
-export function picksKey(scope: string | null): string | null {
+export function picksKey(scope: ScopeKey | null): string | null {
   return scope === null ? null : `${PICKS_PREFIX}${scope}`;
 }
 

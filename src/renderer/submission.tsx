@@ -315,9 +315,14 @@ function useReportGeneration(shown: boolean): number {
   return count.current;
 }
 
+/** The folder's own submission bridge object. */
+function forFolder(root: string): SubmissionBridge {
+  return vellumorSubmission()(root);
+}
+
 /** The tab's screen for one connected folder. */
 export function Submission({ root }: { root: string }) {
-  const bridge = useMemo(() => vellumorSubmission()(root), [root]);
+  const bridge = useMemo(() => forFolder(root), [root]);
   const [view, setView] = useState<SubmissionView | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {

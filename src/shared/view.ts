@@ -105,6 +105,12 @@ export interface VariantsRow {
   why: string | null;
 }
 
+/**
+ * The compact JSON text of [cabinet address, device id, project id, further parts]
+ * that keys a per-project record: events, last check, publication choices, sheet questions.
+ */
+export type ScopeKey = string;
+
 /** Fields in the folder service's order, then the three the host adds. */
 export interface FolderView {
   root: string;
@@ -140,7 +146,7 @@ export interface FolderView {
   journalAt: number | null;
   openDocuments: string[];
   events: CabinetEvent[];
-  publicationScope: string | null;
+  publicationScope: ScopeKey | null;
 }
 
 /** What the folder service builds; the host adds the rest. */
@@ -163,6 +169,8 @@ export type ReportState =
   | { phase: "sending" }
   | { phase: "sent"; id: string }
   | { phase: "saved"; reason: string; file: string };
+
+export type ReportPhase = ReportState["phase"];
 
 export interface AppView {
   cabinet: string | null;
@@ -198,7 +206,7 @@ export interface DocumentCardView {
   work: SheetWork | null;
   workError: string | null;
   workBusy: boolean;
-  questionScope: string | null;
+  questionScope: ScopeKey | null;
   questionHref: string | null;
   /** The run exists and covered none of the document's chains. */
   unchecked: boolean;

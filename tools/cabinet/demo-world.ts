@@ -9,7 +9,7 @@ import { connectFolder } from "@vellumor/sync/connect";
 import { devicesText } from "@vellumor/sync/device-store";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { planFolder, runSync } from "@vellumor/sync/run";
-import { emptyEventsState, stateText } from "../../src/main/folder/cabinet-events-file.ts";
+import { emptyCabinetEventsFile, stateText } from "../../src/main/folder/cabinet-events-file.ts";
 import { addVariant } from "./choices.ts";
 import { demoKit } from "./demo-kit.ts";
 import { SAMPLE_PROJECT, SAMPLE_TOKEN, seedSample } from "./sample.ts";
@@ -114,7 +114,7 @@ export async function makeDemoWorld(cabinet: Cabinet, dir: string, client: strin
   await store.addFile(SAMPLE_PROJECT, "04 ОВ/Схема вентиляции.dwg", "вентиляция", "Кузнецов В. С.");
   await store.addDelivery(SAMPLE_PROJECT, `${DELIVERY_ROOT}/Замечания экспертизы.pdf`, "%PDF-1.7 замечания");
   // The events seen so far, as an earlier run would have left them: the next one is new.
-  const seen = emptyEventsState();
+  const seen = emptyCabinetEventsFile();
   for (const id of [SAMPLE_PROJECT, SCHOOL_PROJECT]) {
     seen.seen.set(
       JSON.stringify([origin, device.deviceId, id]),

@@ -3,7 +3,7 @@
 // lower-case hexadecimal SHA-256; ids are texts.
 
 import type { OutcomeRow } from "./outcomes.ts";
-import type { ReleaseAlgorithm } from "./releases.ts";
+import type { ChecksumAlgorithm } from "./releases.ts";
 
 /** The one-page print of a drawing's sheet that a sheet review is made of. */
 export interface SheetPrint {
@@ -307,7 +307,7 @@ export interface Release {
   number: string;
   name: string;
   createdAt: string;
-  algorithm: ReleaseAlgorithm;
+  algorithm: ChecksumAlgorithm;
   sheets: boolean;
   files: ReleaseFile[];
   pairs: ReleasePair[];

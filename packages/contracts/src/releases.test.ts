@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkReleasePaths, isReleaseAlgorithm } from "./releases.ts";
+import { checkReleasePaths, isChecksumAlgorithm } from "./releases.ts";
 
 describe("checkReleasePaths", () => {
   it.each([
@@ -44,6 +44,6 @@ describe("release algorithms", () => {
     ["CRC-32", false],
     ["constructor", false],
   ])("%j → %j", (value, known) => {
-    expect(isReleaseAlgorithm(value)).toBe(known);
+    expect(isChecksumAlgorithm(value)).toBe(known);
   });
 });

@@ -8,9 +8,9 @@ export const RELEASE_REPORT = "Итог проверки.txt";
 export const RELEASE_SHEETS = "Удостоверяющие листы на печать.pdf";
 
 export const releaseAlgorithms = ["SHA-256", "MD5", "CRC32"] as const;
-export type ReleaseAlgorithm = (typeof releaseAlgorithms)[number];
+export type ChecksumAlgorithm = (typeof releaseAlgorithms)[number];
 
-export function isReleaseAlgorithm(value: unknown): value is ReleaseAlgorithm {
+export function isChecksumAlgorithm(value: unknown): value is ChecksumAlgorithm {
   return (releaseAlgorithms as readonly unknown[]).includes(value);
 }
 

@@ -23,7 +23,7 @@ import type {
   SheetWork,
   UploadedFile,
 } from "@vellumor/contracts/cabinet-records";
-import { isReleaseAlgorithm } from "@vellumor/contracts/releases";
+import { isChecksumAlgorithm } from "@vellumor/contracts/releases";
 
 export type Parser<T> = (value: unknown, at: string) => T;
 
@@ -253,7 +253,7 @@ export const release: Parser<Release> = record({
   number: label,
   name: text,
   createdAt: text,
-  algorithm: oneOf(isReleaseAlgorithm),
+  algorithm: oneOf(isChecksumAlgorithm),
   sheets: bool,
   files: list(record({ id: text, path: text, size: int, sha256: text, savedAt: int })),
   pairs: list(record({ drawing: text })),

@@ -22,7 +22,7 @@ export interface QuestionPin {
   reviewId: string;
 }
 
-export interface EventsState {
+export interface CabinetEventsFile {
   seen: Map<string, string[]>;
   shown: Map<string, CabinetEvent[]>;
   replies: Map<string, Map<string, Reply>>;
@@ -31,7 +31,7 @@ export interface EventsState {
   questionPins: Map<string, QuestionPin>;
 }
 
-export function emptyEventsState(): EventsState {
+export function emptyCabinetEventsFile(): CabinetEventsFile {
   return {
     seen: new Map(),
     shown: new Map(),
@@ -96,7 +96,7 @@ const pinOf = (value: unknown): QuestionPin | null =>
     : null;
 
 /** The state a file holds, or null when the text is no JSON object at all. */
-export function parseEventsFile(text: string): EventsState | null {
+export function parseEventsFile(text: string): CabinetEventsFile | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -114,7 +114,7 @@ export function parseEventsFile(text: string): EventsState | null {
   };
 }
 
-export function stateText(state: EventsState): string {
+export function stateText(state: CabinetEventsFile): string {
   return JSON.stringify({
     seen: Object.fromEntries(state.seen),
     shown: Object.fromEntries(state.shown),

@@ -4,11 +4,12 @@ import { encodePart } from "@vellumor/contracts/cabinet-api";
 import type { CabinetEvent } from "@vellumor/contracts/cabinet-records";
 import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { UUID_RE } from "@vellumor/contracts/limits";
+import type { ScopeKey } from "@vellumor/shared/view";
 import { serial, writeFileAtomic } from "@vellumor/sync/files";
 import {
+  type CabinetEventsFile,
   type Conversation,
-  type EventsState,
-  emptyEventsState,
+  emptyCabinetEventsFile,
   isCabinetEvent,
   parseEventsFile,
   type Reply,
@@ -34,7 +35,7 @@ export interface ProjectTarget {
 }
 
 /** The key of every per-project record: the target's address, device and project, then further parts. */
-export function deviceProjectScope(target: ProjectTarget, ...parts: readonly string[]): string {
+export function deviceProjectScope(target: ProjectTarget, ...parts: readonly string[]): ScopeKey {
   return JSON.stringify([target.origin, target.deviceId, target.projectId, ...parts]);
 }
 
@@ -83,7 +84,7 @@ export interface PublicationReview {
 }
 
 export interface QuestionLink {
-  scope: string;
+  scope: ScopeKey;
   href: string | null;
 }
 
@@ -133,7 +134,7 @@ function firstOfEachId(events: readonly CabinetEvent[]): CabinetEvent[] {
 export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEventsStore {
   const path = join(dir, FILE);
   const clock = hooks.clock ?? systemClock;
-  let state: EventsState = emptyEventsState();
+  let state: CabinetEventsFile = emptyCabinetEventsFile();
   const running = new Set<string>();
   const pausedUntil = new Map<string, number>();
 
@@ -175,7 +176,7 @@ export function cabinetEvents(dir: string, hooks: CabinetEventsHooks): CabinetEv
     return (state.shown.get(target.projectId) ?? []).filter((event) => !isAnswer(event.id));
   };
 
-  const questionScope = (target: ProjectTarget, viewerId: string, chainId: string): string =>
+  const questionScope = (target: ProjectTarget, viewerId: string, chainId: string): ScopeKey =>
     deviceProjectScope(target, viewerId, chainId);
 
   const poll = async (target: ProjectTarget | null, fetchEvents: () => Promise<unknown>): Promise<void> => {

@@ -84,6 +84,11 @@ export function supportsDrafts(remote: Remote): boolean {
   return !!(remote.drafts && remote.saveDraft && remote.publishDraft && remote.downloadDraft);
 }
 
+/** The client can send a joint publication of several drafts. */
+export function supportsPublications(remote: Remote): boolean {
+  return remote.publishTogether !== undefined;
+}
+
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export abstract class FolderSyncDocuments extends FolderSyncExchanges {

@@ -7,7 +7,12 @@ import { pathKey } from "@vellumor/contracts/paths";
 import type { DraftCommand, PublicationPick } from "@vellumor/shared/bridge-records";
 import { type DraftRow, olderPrints, printBasis, printWasChecked } from "@vellumor/shared/publication";
 import type { Remote } from "@vellumor/sync/http-remote-records";
-import { FolderSyncDocuments, type PublicationViewer, supportsDrafts } from "./folder-sync-documents.ts";
+import {
+  FolderSyncDocuments,
+  type PublicationViewer,
+  supportsDrafts,
+  supportsPublications,
+} from "./folder-sync-documents.ts";
 import { publishQuestion } from "./folder-sync-questions.ts";
 
 export const PRINT_CHANGED = "Чертёж изменился после печати. Сверьте PDF и отметьте его для публикации.";
@@ -71,7 +76,7 @@ export abstract class FolderSyncPublication extends FolderSyncDocuments {
       if (chosen.some((pick) => !printWasChecked(pick, older))) throw new Error(PRINT_CHANGED);
       const [one] = chosen;
       if (chosen.length === 1 && one !== undefined) answer = await this.drafts.publishOne(plan, remote, one);
-      else if (this.canPublishTogether && remote.publishTogether !== undefined) {
+      else if (this.canPublishTogether && supportsPublications(remote)) {
         await this.drafts.publishTogether(plan, remote, chosen);
         answer = true;
       }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, open, utimes } from "node:fs/promises";
 import { join } from "node:path";
+import type { ScopeKey } from "@vellumor/shared/view";
 import { isMissing, writeFileAtomic } from "@vellumor/sync/files";
 
 export const LAST_CHECK_DIR = "last-check";
@@ -19,7 +20,7 @@ export interface LastCheck {
 }
 
 export interface LastCheckStore {
-  readonly scope: string;
+  readonly scope: ScopeKey;
   read(): Promise<LastCheck | null>;
   save(check: LastCheck): Promise<void>;
 }
@@ -47,7 +48,7 @@ export function publicationHeads<H extends PublishedHead>(items: readonly Headed
   return heads;
 }
 
-export function lastCheckFileName(scope: string): string {
+export function lastCheckFileName(scope: ScopeKey): string {
   return `${createHash("sha256").update(scope, "utf8").digest("hex")}.json`;
 }
 
@@ -82,7 +83,7 @@ function copyHeads(publications: ReadonlyMap<string, PublishedHead>): Map<string
   return new Map([...publications].map(([chainId, { fileId, version }]) => [chainId, { fileId, version }]));
 }
 
-export function lastCheckStore(dir: string, scope: string): LastCheckStore {
+export function lastCheckStore(dir: string, scope: ScopeKey): LastCheckStore {
   const folder = join(dir, LAST_CHECK_DIR);
   const path = join(folder, lastCheckFileName(scope));
   let known: Map<string, PublishedHead> | null = null;

@@ -17,7 +17,7 @@ export interface AppWindowHooks {
   closed(): void;
 }
 
-export async function createAppWindow(hooks: AppWindowHooks): Promise<ShellWindow> {
+export async function appWindow(hooks: AppWindowHooks): Promise<ShellWindow> {
   const window = await hooks.open();
   const seen = { focused: false, minimized: false };
   const tell = () => hooks.seen({ ...seen });

@@ -15,6 +15,7 @@ import { submissionPanel as kitPanel, type SubmissionServices } from "@vellumor/
 import { type BridgeRouter, onMain } from "@vellumor/main/shell/bridge-host";
 import type { Dialogs } from "@vellumor/main/shell/dialogs";
 import type { Notice, Notifier } from "@vellumor/main/shell/notifier";
+import type { Runner } from "@vellumor/main/shell/runner";
 import type { Platform, SystemOpen } from "@vellumor/main/shell/system-open";
 import type { Watcher } from "@vellumor/main/shell/watcher";
 import type { ShellWindow } from "@vellumor/main/shell/window";
@@ -22,10 +23,10 @@ import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { Theme } from "@vellumor/shared/theme";
 import type { UpdateView } from "@vellumor/shared/view";
 import { deviceName } from "@vellumor/sync/device";
-import type { DeviceFileCipher } from "@vellumor/sync/device-store";
-import { DEVICES_BIN, DEVICES_JSON, type DeviceMap, type DeviceStore, deviceStore } from "@vellumor/sync/device-store";
+import { chooseDeviceStore } from "@vellumor/sync/device-cipher";
+import type { DeviceFileCipher, DeviceMap, DeviceStore } from "@vellumor/sync/device-store";
 import type { CabinetFetch } from "@vellumor/sync/http-remote-records";
-import { createAppWindow } from "./app-window.ts";
+import { appWindow } from "./app-window.ts";
 import type { SubmissionPanel, SubmissionPanelFactory } from "./channels-submission.ts";
 import { type Connecting, connecting } from "./connecting.ts";
 import { folderWatch } from "./folder-watch.ts";
@@ -36,6 +37,7 @@ import { type FolderRegistry, folderRegistry } from "./registry.ts";
 import { remarksFolder } from "./remarks-folder.ts";
 import { type RemarksPanel, remarksPanel } from "./remarks-panel.ts";
 import { type ReportDialog, reportDialog } from "./report-dialog.ts";
+import { serviceDirHider } from "./service-dir-hider.ts";
 import { type FolderStore, folderStore, type ThemeStore, themeStore } from "./stores.ts";
 import type { Updater } from "./updates.ts";
 import type { VersionRecord } from "./version.ts";
@@ -56,6 +58,7 @@ export function foldersUnreadText(message: string): string {
 }
 
 export interface HostShell {
+  runner: Runner;
   dialogs: Dialogs;
   notifier: Notifier;
   system: SystemOpen;
@@ -220,6 +223,8 @@ export function createHost(options: HostOptions): Host {
     browse,
     showWindow,
     log,
+    // Only Windows needs telling: elsewhere the service folder's leading dot hides it.
+    hide: serviceDirHider(shell.runner, process.platform),
     clock,
   });
   const report = reportDialog({
@@ -301,7 +306,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   function createWindow(): Promise<ShellWindow | null> {
-    making ??= createAppWindow({
+    making ??= appWindow({
       open: options.openWindow,
       theme: () => theme,
       seen(state) {
@@ -474,7 +479,7 @@ export function createHost(options: HostOptions): Host {
     const registry = folders();
     // A network partition of an older build: not waited for, never a reason to stop.
     void rm(join(dir, "Partitions", "cabinet"), { recursive: true, force: true }).catch(() => undefined);
-    deviceFile = deviceStore(dir, shell.cipher ? DEVICES_BIN : DEVICES_JSON, shell.cipher);
+    deviceFile = chooseDeviceStore(dir, shell.cipher);
     folderFile = folderStore(dir, { clock, log });
     theme = await themes.read();
     registerChannels(registry);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { cutUnits } from "@vellumor/contracts/paths";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
 import type { JournalEntry } from "@vellumor/shared/journal";
-import { REPORT_MESSAGE_MAX, SUPPORT_ADDRESS } from "@vellumor/shared/support";
+import { CONTACT_EMAIL, REPORT_MESSAGE_MAX } from "@vellumor/shared/support";
 import type { FolderView } from "@vellumor/shared/view";
 import { backupStamp } from "@vellumor/sync/apply-rules";
 import type { DeviceRecord } from "@vellumor/sync/device-store";
@@ -194,6 +194,6 @@ export async function saveReport(dataDir: string, report: DeviceReport): Promise
   return path;
 }
 
-export function reportMail(file: string, contact: string = SUPPORT_ADDRESS): string {
+export function reportMail(file: string, contact: string = CONTACT_EMAIL): string {
   return `mailto:${contact}?subject=${encodeURIComponent(MAIL_SUBJECT)}&body=${encodeURIComponent(MAIL_BODY + file)}`;
 }

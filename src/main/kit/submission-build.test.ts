@@ -8,7 +8,7 @@ import type { SheetRow } from "@vellumor/checks/certifying-sheets";
 import { sheetDate } from "@vellumor/checks/certifying-sheets";
 import { reportText } from "@vellumor/checks/check-report";
 import type { PdfFacts } from "@vellumor/checks/pdf-facts";
-import { RELEASE_REPORT, RELEASE_SHEETS, type ReleaseAlgorithm } from "@vellumor/contracts/releases";
+import { type ChecksumAlgorithm, RELEASE_REPORT, RELEASE_SHEETS } from "@vellumor/contracts/releases";
 import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -74,7 +74,7 @@ function options(dir: string, more: Partial<BuildOptions> = {}): BuildOptions {
 const sha = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const md5 = (bytes: string | Uint8Array) => createHash("md5").update(bytes).digest("hex").toUpperCase();
 const crc = (bytes: string | Uint8Array) => (crc32(bytes) >>> 0).toString(16).toUpperCase().padStart(8, "0");
-const checksums: Record<ReleaseAlgorithm, (bytes: string | Uint8Array) => string> = {
+const checksums: Record<ChecksumAlgorithm, (bytes: string | Uint8Array) => string> = {
   "SHA-256": (bytes) => sha(bytes).toUpperCase(),
   MD5: md5,
   CRC32: crc,
@@ -160,7 +160,7 @@ describe("buildKit", () => {
       { "03 АР/Планы.pdf": ["ПЛАНЫ", 0] },
       algorithm,
     ]),
-  ] as [string, Record<string, [string, number] | null>, ReleaseAlgorithm][])(
+  ] as [string, Record<string, [string, number] | null>, ChecksumAlgorithm][])(
     "fails with ChangedError naming the kit path when %s, leaving nothing beside the place",
     async (_case, after, algorithm) => {
       const { root, kit, dir, place } = await checked({ "Договор.pdf": "договор", "03 АР/Планы.pdf": "планы" });

@@ -17,13 +17,18 @@ import type { KitReport } from "@vellumor/checks/kit-report";
 import { checkPartBytes, KIT_FILES_DIR } from "@vellumor/checks/release-record";
 import { type Clock, systemClock } from "@vellumor/contracts/clock";
 import { fileNameOf } from "@vellumor/contracts/paths";
-import { RELEASE_REPORT, RELEASE_SHEETS, type ReleaseAlgorithm, releaseAlgorithms } from "@vellumor/contracts/releases";
+import {
+  type ChecksumAlgorithm,
+  RELEASE_REPORT,
+  RELEASE_SHEETS,
+  releaseAlgorithms,
+} from "@vellumor/contracts/releases";
 import { STATE_DIR } from "@vellumor/contracts/service-files";
 import { errorCode, HASH_CHUNK_BYTES, sha256File } from "@vellumor/sync/files";
 import type { KitBuild } from "./submission-panel-build.ts";
 import { type ExpectedBytes, type FinishHooks, mismatchText } from "./submission-release.ts";
 
-export const ALGORITHMS: readonly ReleaseAlgorithm[] = releaseAlgorithms;
+export const ALGORITHMS: readonly ChecksumAlgorithm[] = releaseAlgorithms;
 
 /** A file of the kit changed between the check and the build; the message is shown as it is. */
 export class ChangedError extends Error {
@@ -45,7 +50,7 @@ export interface SheetSource {
 export interface BuildOptions {
   /** The kit folder: absent, or an empty folder that holds its name until the kit is complete. */
   dir: string;
-  algorithm: ReleaseAlgorithm;
+  algorithm: ChecksumAlgorithm;
   /** Make the rows of certifying sheets for the documents that need them. */
   sheets: boolean;
   /** Prints the rows into the kit's sheets file before the kit takes its name; without it no sheets file is made. */
@@ -73,7 +78,7 @@ const hex = (value: string) => value.toUpperCase();
 const spareBuffers: Buffer[] = [];
 
 /** One read of the file: the algorithm's checksum and, when asked, its SHA-256 and byte count beside it. */
-async function digestsOf(path: string, algorithm: ReleaseAlgorithm, withSha256: boolean): Promise<Digests> {
+async function digestsOf(path: string, algorithm: ChecksumAlgorithm, withSha256: boolean): Promise<Digests> {
   if (algorithm === "SHA-256") {
     const sha256 = await sha256File(path);
     return { checksum: hex(sha256), size: withSha256 ? (await stat(path)).size : 0, sha256 };
@@ -108,7 +113,7 @@ async function digestsOf(path: string, algorithm: ReleaseAlgorithm, withSha256: 
 /** The checksum in upper-case hex; with an expected release file, MD5 and CRC-32 also check the bytes read. */
 export async function checksumFile(
   path: string,
-  algorithm: ReleaseAlgorithm,
+  algorithm: ChecksumAlgorithm,
   expected?: ExpectedBytes,
 ): Promise<string> {
   if (algorithm === "SHA-256") return (await digestsOf(path, algorithm, false)).checksum;
@@ -119,7 +124,7 @@ export async function checksumFile(
   return digests.checksum;
 }
 
-function rowOf(doc: SheetSource, algorithm: ReleaseAlgorithm, checksum: string): SheetRow {
+function rowOf(doc: SheetSource, algorithm: ChecksumAlgorithm, checksum: string): SheetRow {
   const name = fileNameOf(doc.target);
   return {
     designation: designationOf(name),
@@ -136,7 +141,7 @@ function rowOf(doc: SheetSource, algorithm: ReleaseAlgorithm, checksum: string):
 export async function submissionSheetRow(
   doc: SheetSource,
   disk: string,
-  algorithm: ReleaseAlgorithm,
+  algorithm: ChecksumAlgorithm,
   expected?: ExpectedBytes,
 ): Promise<SheetRow> {
   const checksum =
@@ -212,7 +217,7 @@ async function unchanged(doc: KitDoc, disk: string): Promise<void> {
  * The sheet's checksum is taken from the copy in the kit, which the sheet certifies;
  * the copy's bytes must still be those the check hashed.
  */
-async function copiedRow(doc: KitDoc, copy: string, algorithm: ReleaseAlgorithm): Promise<SheetRow> {
+async function copiedRow(doc: KitDoc, copy: string, algorithm: ChecksumAlgorithm): Promise<SheetRow> {
   const digests = await digestsOf(copy, algorithm, doc.sha256 !== undefined);
   if (doc.sha256 !== undefined && (digests.size !== doc.size || digests.sha256 !== doc.sha256)) {
     throw new ChangedError(changedText(doc.path));

@@ -8,7 +8,7 @@ import { signatureCount } from "@vellumor/checks/kit-plan";
 import type { KitReport } from "@vellumor/checks/kit-report";
 import type { Release, ReleaseBuild } from "@vellumor/contracts/cabinet-records";
 import { safeName, two } from "@vellumor/contracts/paths";
-import { RELEASE_SHEETS, type ReleaseAlgorithm, releaseAlgorithms } from "@vellumor/contracts/releases";
+import { type ChecksumAlgorithm, RELEASE_SHEETS, releaseAlgorithms } from "@vellumor/contracts/releases";
 import { errorLine } from "../folder/sync-log.ts";
 import { connectedAbove, insideFolder } from "./submission-build.ts";
 import type { CheckedKit } from "./submission-check.ts";
@@ -24,13 +24,13 @@ export interface KitBuild {
   buildKit(
     report: KitReport,
     disks: ReadonlyMap<string, string>,
-    options: { dir: string; algorithm: ReleaseAlgorithm; sheets: boolean },
+    options: { dir: string; algorithm: ChecksumAlgorithm; sheets: boolean },
     onFiles?: FilesProgress,
   ): Promise<SheetRow[]>;
   /** The text of the check report, dated by the given epoch milliseconds. */
   reportText(report: KitReport, at: number): string;
   /** A release document's certifying-sheet row, its copy checked against the release file on the way. */
-  sheetRow(doc: SheetDoc, disk: string, algorithm: ReleaseAlgorithm, expected: ExpectedBytes): Promise<SheetRow>;
+  sheetRow(doc: SheetDoc, disk: string, algorithm: ChecksumAlgorithm, expected: ExpectedBytes): Promise<SheetRow>;
   /** A file of the kit changed after the check: its message is a finished sentence shown as it is. */
   isChanged(error: unknown): boolean;
 }
@@ -142,7 +142,7 @@ export async function panelBuild(core: PanelCore, algorithm: unknown, sheets: un
     if (release.build === null && !core.view().canBuildRelease) return;
   }
   if (!releaseAlgorithms.some((known) => known === algorithm)) return;
-  const chosenAlgorithm = algorithm as ReleaseAlgorithm;
+  const chosenAlgorithm = algorithm as ChecksumAlgorithm;
 
   const current = () =>
     state.checked === taken.checked &&

@@ -10,7 +10,12 @@ import type { SheetRow } from "@vellumor/checks/certifying-sheets";
 import type { KitInput } from "@vellumor/checks/kit-plan";
 import { checkDelivery, checkPartBytes, deliveryTarget, releaseTime } from "@vellumor/checks/release-record";
 import type { Release, ReleaseBuild } from "@vellumor/contracts/cabinet-records";
-import { checkReleasePaths, RELEASE_REPORT, RELEASE_SHEETS, type ReleaseAlgorithm } from "@vellumor/contracts/releases";
+import {
+  type ChecksumAlgorithm,
+  checkReleasePaths,
+  RELEASE_REPORT,
+  RELEASE_SHEETS,
+} from "@vellumor/contracts/releases";
 import { sha256File } from "@vellumor/sync/files";
 import type { Remote } from "@vellumor/sync/http-remote-records";
 
@@ -65,7 +70,7 @@ export interface FinishHooks<R> {
   /** The text of the check report, dated by the given epoch milliseconds. */
   reportText(report: R, at: number): string;
   /** A sheet's row over the document's copy, checking the copy against the release file on the way. */
-  sheetRow(doc: SheetDoc, disk: string, algorithm: ReleaseAlgorithm, expected: ExpectedBytes): Promise<SheetRow>;
+  sheetRow(doc: SheetDoc, disk: string, algorithm: ChecksumAlgorithm, expected: ExpectedBytes): Promise<SheetRow>;
   /** Where the forms folder is made; the system's temporary folder unless given. */
   tempRoot?: string;
 }

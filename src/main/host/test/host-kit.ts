@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeClock } from "@vellumor/contracts/test/fake-clock";
 import { bridgeRouter } from "@vellumor/main/shell/bridge-host";
-import { fakeDialogs, fakeNotifier, fakeSystemOpen, fakeWatcher, fakeWindow } from "@vellumor/main/shell/test/fakes";
+import {
+  fakeDialogs,
+  fakeNotifier,
+  fakeRunner,
+  fakeSystemOpen,
+  fakeWatcher,
+  fakeWindow,
+} from "@vellumor/main/shell/test/fakes";
 import type { WatchEvent } from "@vellumor/main/shell/watcher";
 import type { ShellWindow } from "@vellumor/main/shell/window";
 import type { FolderEntry } from "@vellumor/shared/folder-entry";
@@ -115,6 +122,7 @@ export async function hostKit(projects: ReadonlyArray<{ id: string; name: string
         },
         version: { releaseVersion: "9.9.9", diagnosticVersion: "9.9.9" },
         shell: {
+          runner: fakeRunner().runner,
           dialogs: dialogs.dialogs,
           notifier: notifier.notifier,
           system: system.system,
