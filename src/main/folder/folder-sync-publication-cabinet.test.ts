@@ -301,12 +301,13 @@ describe("what a publication request meets", () => {
     await utimes(join(mine.root, "План.pdf"), now - 10, now - 10);
     await mine.folder.refresh();
     const [drawing, print] = chains as [Chain, Chain];
-    mine.answers.push(true);
+    // Consent sets the print's basis as the question showed it; the drawing saved again while asked makes it stale.
+    mine.answers.push(async () => {
+      await put(mine.root, "План.dwg", "чертёж снова");
+      return true;
+    });
     const picks = [mine.pick(drawing.chainId), mine.pick(print.chainId)];
-    // Consent sets the print's basis; the drawing saved again afterwards makes it stale.
-    const request = mine.folder.publish(picks, true);
-    await put(mine.root, "План.dwg", "чертёж снова");
-    expect(await request).toBe(false);
+    expect(await mine.folder.publish(picks, true)).toBe(false);
     expect(mine.folder.runError).toBe(PRINT_CHANGED);
   });
 

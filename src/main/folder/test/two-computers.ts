@@ -58,11 +58,12 @@ export async function computer(cabinet: Cabinet, projectId: string, user: string
     journalFails: false,
   };
   const { hooks, seen } = recordingHooks(clock, switches);
-  /** The answers to the next questions, in turn; yes when none is left. */
-  const answers: boolean[] = [];
+  /** The answers to the next questions, in turn (an answer may first act, as a user can while asked); yes when none is left. */
+  const answers: (boolean | (() => Promise<boolean>))[] = [];
   hooks.ask = async (question) => {
     seen.questions.push(question);
-    return answers.shift() ?? true;
+    const answer = answers.shift() ?? true;
+    return typeof answer === "boolean" ? answer : answer();
   };
   const writes: Promise<void>[] = [];
   hooks.journal = (line) => {
