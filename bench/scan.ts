@@ -123,22 +123,28 @@ async function rescan(tree: string, worker: string): Promise<Rescan> {
   if (state === undefined) throw new Error("the rescan found no saved state");
   const cache = state.hashes;
   const engine = builtEngine(worker);
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
   let firstMs = 0;
-  let runs = 0;
-  const warmMs = await best(3, async () => {
+  let warmMs = Number.POSITIVE_INFINITY;
+  let blockedMs = 0;
+  for (let run = 0; run < 3; run++) {
+    // A monitor per run: the check below is the benchmark's own, so neither its time nor its
+    // stall counts against the scan.
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     const start = performance.now();
     const warm = await scanFolder(tree, cache, undefined, undefined, undefined, undefined, engine);
-    if (runs++ === 0) firstMs = performance.now() - start;
+    const taken = performance.now() - start;
+    delay.disable();
+    blockedMs = Math.max(blockedMs, delay.max / 1e6);
+    if (run === 0) firstMs = taken;
+    warmMs = Math.min(warmMs, taken);
     if (warm.files.length !== FILES || warm.files.some((file) => file.sha256 !== cache[file.disk]?.sha256)) {
       throw new Error("the rescan did not take every digest from the cache");
     }
-  });
-  delay.disable();
+  }
   clearInterval(sampler);
   const stateBytes = Buffer.byteLength(await readFile(join(tree, ".vellumor", "sync.json")));
-  return { warmMs, firstMs, blockedMs: delay.max / 1e6, peakBytes: await peakRss(peak), stateBytes };
+  return { warmMs, firstMs, blockedMs, peakBytes: await peakRss(peak), stateBytes };
 }
 
 /** Runs the rescan in a fresh process and gives its report. */

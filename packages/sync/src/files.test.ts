@@ -161,9 +161,11 @@ describe("file digests", () => {
     ["an empty file", 0],
     ["a file of exactly one chunk", HASH_CHUNK_BYTES],
     ["a file one byte over a chunk", HASH_CHUNK_BYTES + 1],
+    ["a file of several chunks and a part", 3 * HASH_CHUNK_BYTES + 1000],
   ])("hashes %s like a one-shot digest", async (_name, size) => {
     const content = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) content[i] = (i * 31) & 0xff;
+    // Each chunk differs from the others, so chunks hashed out of order or twice give another digest.
+    for (let i = 0; i < size; i++) content[i] = (i * 31 + Math.floor(i / HASH_CHUNK_BYTES) * 7) & 0xff;
     await writeFile(join(dir, "f"), content);
     expect(await sha256File(join(dir, "f"))).toBe(createHash("sha256").update(content).digest("hex"));
   });

@@ -165,19 +165,29 @@ export function serialKeys(): number {
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
 
-// One reusable chunk buffer per concurrent read keeps a scan's memory flat.
+// Two reusable chunk buffers per concurrent read keep a scan's memory flat.
 const spareBuffers: Buffer[] = [];
 
-/** SHA-256 of the file's content as lower-case hex, read in chunks of 1 MiB. */
+/**
+ * SHA-256 of the file's content as lower-case hex, read in chunks of 1 MiB. The next chunk is read
+ * into the second buffer while the first is hashed, so the disk and the digest overlap.
+ */
 export async function sha256File(path: string): Promise<string> {
-  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const buffers = [
+    spareBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES),
+    spareBuffers.pop() ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES),
+  ];
   try {
     const handle = await open(path, "r");
     try {
       const hash = createHash("sha256");
+      let filling = 0;
+      let reading = handle.read(buffers[0]!, 0, HASH_CHUNK_BYTES, null);
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
+        const { bytesRead, buffer } = await reading;
         if (bytesRead === 0) break;
+        filling ^= 1;
+        reading = handle.read(buffers[filling]!, 0, HASH_CHUNK_BYTES, null);
         hash.update(buffer.subarray(0, bytesRead));
       }
       return hash.digest("hex");
@@ -185,6 +195,6 @@ export async function sha256File(path: string): Promise<string> {
       await handle.close();
     }
   } finally {
-    if (spareBuffers.length < 32) spareBuffers.push(buffer);
+    for (const buffer of buffers) if (spareBuffers.length < 32) spareBuffers.push(buffer);
   }
 }

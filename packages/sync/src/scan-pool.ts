@@ -118,9 +118,9 @@ export type WorkerTask =
       id: number;
       root: string;
       limit: number;
-      /** The batch's files, and each one's cache entry at the same place. */
+      /** The batch's files, and each one's cache entry as its size and modification time, NaN without one. */
       disks: string[];
-      cached: (HashCacheEntry | null)[];
+      known: Float64Array<ArrayBuffer>;
       stop: Int32Array;
     }
   | {
@@ -144,12 +144,27 @@ function stopFlag(): Int32Array {
 export const VANISHED = 0;
 /** The record its cache entry gives (the same size, modification time and digest), which the event loop builds. */
 export const AS_CACHED = 1;
-/** Read: its record is the next of the reply's `files`. */
+/** Read: its digest is the next of the reply's `texts`. */
 export const READ = 2;
+/** Read without a digest: the reason is the next of the reply's `texts`. */
+export const UNREADABLE = 3;
 
-export type WorkerReply =
-  | { id: number; outcomes: Uint8Array; files: LocalFile[]; error?: WireError }
-  | { id: number; slice: WalkSlice; end?: true; error?: WireError };
+/**
+ * A read batch's outcome as flat lists, which cross as a few blocks rather than a record per file:
+ * the event loop already holds each file's path forms and builds the records itself.
+ */
+export interface ReadReply {
+  id: number;
+  outcomes: Uint8Array;
+  /** The status of each file read, at its place in the batch. */
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  /** The digest or the reason of each file read, in the batch's order. */
+  texts: string[];
+  error?: WireError;
+}
+
+export type WorkerReply = ReadReply | { id: number; slice: WalkSlice; end?: true; error?: WireError };
 
 export function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -169,30 +184,32 @@ function revive(wire: WireError): Error {
   return wire.root ? new RootListError(error) : error;
 }
 
-/** The records of a read batch's outcomes: the files read come whole, the rest from what was sent. */
+/** The records of a read batch's outcomes, from the paths and cache entries sent and the reply's lists. */
 function recordsOf(
   disks: readonly string[],
   paths: readonly string[],
   cached: readonly (HashCacheEntry | null)[],
-  outcomes: Uint8Array,
-  read: readonly LocalFile[],
+  { outcomes, sizes, mtimes, texts }: ReadReply,
 ): (LocalFile | null)[] {
   const files: (LocalFile | null)[] = new Array(outcomes.length);
   let next = 0;
   for (let at = 0; at < outcomes.length; at++) {
     const outcome = outcomes[at];
     const entry = cached[at];
-    if (outcome === READ) files[at] = read[next++] ?? null;
+    const path = paths[at]!;
+    const disk = disks[at]!;
+    if (outcome === VANISHED) files[at] = null;
     else if (outcome === AS_CACHED && entry) {
-      files[at] = {
-        path: paths[at]!,
-        disk: disks[at]!,
-        size: entry.size,
-        mtimeMs: entry.mtimeMs,
-        sha256: entry.sha256,
-      };
-    } else if (outcome === VANISHED) files[at] = null;
-    else throw new Error("a read outcome that does not match its batch");
+      files[at] = { path, disk, size: entry.size, mtimeMs: entry.mtimeMs, sha256: entry.sha256 };
+    } else if ((outcome === READ || outcome === UNREADABLE) && next < texts.length) {
+      const text = texts[next++]!;
+      const size = sizes[at]!;
+      const mtimeMs = mtimes[at]!;
+      files[at] =
+        outcome === READ
+          ? { path, disk, size, mtimeMs, sha256: text }
+          : { path, disk, size, mtimeMs, sha256: null, unreadable: text };
+    } else throw new Error("a read outcome that does not match its batch");
   }
   return files;
 }
@@ -224,11 +241,12 @@ interface Pending {
 }
 
 /**
- * The worker-thread engine; `size` workers at most (default: the cores less one, from 1 to 8), each
- * running `script`: the worker script beside this module, or a bundled build of it in its place.
+ * The worker-thread engine; `size` workers at most (default: one a core, from 2 to 16: the walk
+ * mostly waits on the disk and the event loop, so the readers take the cores), each running
+ * `script`: the worker script beside this module, or a bundled build of it in its place.
  */
 export function workerEngine(
-  size = Math.min(8, Math.max(1, availableParallelism() - 1)),
+  size = Math.min(16, Math.max(2, availableParallelism())),
   script: URL | string = new URL("./scan-worker.ts", import.meta.url),
 ): ScanEngine {
   const workers: PoolWorker[] = [];
@@ -289,22 +307,25 @@ export function workerEngine(
   function pump(): void {
     while (waiting.length > 0) {
       const walk = waiting[0]!.task.task === "walk";
-      // Another reader starts only when those there have no room and none is still starting: the
-      // pool grows while the reads fall behind (hashing), and stays small while they keep up (a
-      // rescan served from the cache), and so does the process's memory.
-      let target = workers
-        .filter((w) => !w.walking && w.busy < (walk ? 1 : QUEUED_PER_WORKER))
-        .sort((a, b) => a.busy - b.busy)[0];
+      // A reader still starting takes one task and the running ones are preferred: a start takes
+      // far longer than a batch. Batches that need reading (hashing) start a reader for each one
+      // left without a place, so the pool grows at once; batches all in the cache start one only
+      // while fewer than `STATUS_READERS` are there and none is starting, so a rescan served from
+      // the cache keeps the pool, and the process's memory, small.
       const readers = workers.filter((w) => !w.walking);
+      let target = readers
+        .filter((w) => w.busy < (walk || w.starting ? 1 : QUEUED_PER_WORKER))
+        .sort((a, b) => Number(a.starting) - Number(b.starting) || a.busy - b.busy)[0];
       const growing =
-        walk || (!readers.some((w) => w.starting) && (!waiting[0]!.cached || readers.length < STATUS_READERS));
+        walk || !waiting[0]!.cached || (readers.length < STATUS_READERS && !readers.some((w) => w.starting));
       if (!target && workers.length < size && growing) target = startWorker();
       if (!target) break;
       const pending = waiting.shift()!;
       target.busy += 1;
       target.walking = walk;
       running.set(pending.task.id, { ...pending, on: target });
-      target.worker.postMessage(pending.task);
+      const { task } = pending;
+      target.worker.postMessage(task, task.task === "read" ? [task.known.buffer] : []);
     }
     while (owed.length > 0 && !behind()) taken(owed.shift()!);
     if (idle) clearTimeout(idle);
@@ -363,9 +384,17 @@ export function workerEngine(
       let failure: unknown;
       const send = () => {
         if (disks.length === 0) return;
-        const task: WorkerTask = { task: "read", id: nextId++, root, limit, disks, cached, stop };
+        const known = new Float64Array(2 * disks.length).fill(Number.NaN);
+        for (let at = 0; at < cached.length; at++) {
+          const entry = cached[at];
+          if (!entry) continue;
+          known[2 * at] = entry.size;
+          known[2 * at + 1] = entry.mtimeMs;
+        }
+        const task: WorkerTask = { task: "read", id: nextId++, root, limit, disks, known, stop };
         const first = pushed - disks.length;
         const forms = paths;
+        const entries = cached;
         disks = [];
         paths = [];
         cached = [];
@@ -373,11 +402,11 @@ export function workerEngine(
           new Promise<void>((resolve) => {
             waiting.push({
               task,
-              cached: task.cached.every((entry) => entry !== null),
+              cached: entries.every((entry) => entry !== null),
               reply: (reply) => {
                 if (!("outcomes" in reply)) return false;
                 if (Atomics.load(stop, STOPPED) === 0) {
-                  const files = recordsOf(task.disks, forms, task.cached, reply.outcomes, reply.files);
+                  const files = recordsOf(task.disks, forms, entries, reply);
                   if (reply.error) deliver(first, files, revive(reply.error));
                   else deliver(first, files);
                 }

@@ -1,7 +1,7 @@
 // Reading one scanned file into its record: the size limit, the hash cache, the digest and the
 // check that the file did not change while it was read.
 
-import { createHash } from "node:crypto";
+import { createHash, hash as hashOnce } from "node:crypto";
 import { closeSync, lstatSync, openSync, readSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
@@ -29,7 +29,8 @@ export function isBusy(error: unknown): boolean {
 export interface ScanFs {
   /** The entry's own status, or null when it is gone. */
   lstat(path: string): Promise<{ size: number; mtimeMs: number; isFile(): boolean } | null>;
-  sha256(path: string): Promise<string>;
+  /** `size` is what the status before gave: a reader may take a short read that reaches it as the end. */
+  sha256(path: string, size?: number): Promise<string>;
 }
 
 async function lstatOrNull(path: string) {
@@ -45,14 +46,25 @@ export const asyncScanFs: ScanFs = { lstat: lstatOrNull, sha256: sha256File };
 
 const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
 
-function sha256Sync(path: string): string {
+/**
+ * A read shorter than asked that brings the bytes read to the size the status gave is taken as the
+ * end, which spares most files a read that only finds the end. A file that grew meanwhile has
+ * another size in the status taken after, and is then reported as changing.
+ */
+function sha256Sync(path: string, size: number): string {
   const fd = openSync(path, "r");
   try {
+    const first = readSync(fd, chunk, 0, HASH_CHUNK_BYTES, null);
+    // A small file whole in one read: one call for its digest.
+    if (first < HASH_CHUNK_BYTES && first === size) return hashOnce("sha256", chunk.subarray(0, first));
     const hash = createHash("sha256");
-    for (;;) {
-      const read = readSync(fd, chunk, 0, HASH_CHUNK_BYTES, null);
-      if (read === 0) break;
+    let read = first;
+    let total = 0;
+    while (read > 0) {
       hash.update(chunk.subarray(0, read));
+      total += read;
+      if (read < HASH_CHUNK_BYTES && total === size) break;
+      read = readSync(fd, chunk, 0, HASH_CHUNK_BYTES, null);
     }
     return hash.digest("hex");
   } finally {
@@ -63,7 +75,7 @@ function sha256Sync(path: string): string {
 /** Blocking calls, for worker threads only: there they cost no event loop and no shared thread pool. */
 export const blockingScanFs: ScanFs = {
   lstat: async (path) => lstatSync(path, { throwIfNoEntry: false }) ?? null,
-  sha256: async (path) => sha256Sync(path),
+  sha256: async (path, size) => sha256Sync(path, size ?? Number.NaN),
 };
 
 /** The file's record, or undefined when it has vanished (or is no longer a regular file). */
@@ -91,7 +103,7 @@ export async function readLocal(
   if (cached && cached.size === before.size && cached.mtimeMs === before.mtimeMs) return record(cached.sha256);
   let sha256: string;
   try {
-    sha256 = await fs.sha256(absolute);
+    sha256 = await fs.sha256(absolute, before.size);
   } catch (error) {
     if (isMissing(error)) return undefined;
     if (isBusy(error)) return record(null, UNREADABLE_BUSY);

@@ -6,8 +6,10 @@ import { parentPort } from "node:worker_threads";
 import {
   AS_CACHED,
   READ,
+  type ReadReply,
   STOPPED,
   TAKEN,
+  UNREADABLE,
   VANISHED,
   WALK_AHEAD,
   type WorkerReply,
@@ -16,9 +18,7 @@ import {
   wireError,
 } from "./scan-pool.ts";
 import { blockingScanFs, readLocal } from "./scan-read.ts";
-import type { LocalFile } from "./scan-records.ts";
 import { type WalkEvent, walkTree } from "./scan-walk.ts";
-import type { HashCacheEntry } from "./state-records.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("scan-worker runs only as a worker thread");
@@ -60,57 +60,59 @@ function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
 }
 
 /**
- * True when the file's status matches its cache entry, so that its record is the entry's: what
- * `readLocal` then gives, with one status call and nothing built, and sent back as a mark for the
- * event loop to build from the entry it holds. Any other case is left to `readLocal`.
+ * True when the file's status matches its cache entry (`size` and `mtimeMs`, NaN without one), so
+ * that its record is the entry's: what `readLocal` then gives, with one status call and nothing
+ * built, and sent back as a mark for the event loop to build from the entry it holds. Any other
+ * case is left to `readLocal`.
  */
-function stillCached(root: string, disk: string, cached: HashCacheEntry | null, limit: number): boolean {
-  if (cached === null) return false;
+function stillCached(root: string, disk: string, size: number, mtimeMs: number, limit: number): boolean {
+  if (Number.isNaN(size)) return false;
   try {
     const status = lstatSync(join(root, disk), { throwIfNoEntry: false });
-    return (
-      status?.isFile() === true &&
-      status.size <= limit &&
-      status.size === cached.size &&
-      status.mtimeMs === cached.mtimeMs
-    );
+    return status?.isFile() === true && status.size <= limit && status.size === size && status.mtimeMs === mtimeMs;
   } catch {
     return false;
   }
 }
 
 async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> {
-  const outcomes: number[] = [];
-  const files: LocalFile[] = [];
+  const count = task.disks.length;
+  const outcomes = new Uint8Array(count);
+  const sizes = new Float64Array(count);
+  const mtimes = new Float64Array(count);
+  const texts: string[] = [];
   let error: unknown;
-  for (let at = 0; at < task.disks.length; at++) {
+  for (let at = 0; at < count; at++) {
     // The scan was given up: leave the rest of the batch unread.
     if (stopped(task.stop)) break;
     const disk = task.disks[at]!;
-    const cached = task.cached[at] ?? null;
-    if (stillCached(task.root, disk, cached, task.limit)) {
-      outcomes.push(AS_CACHED);
+    if (stillCached(task.root, disk, task.known[2 * at]!, task.known[2 * at + 1]!, task.limit)) {
+      outcomes[at] = AS_CACHED;
       continue;
     }
     try {
-      const file = await readLocal(
-        task.root,
-        disk.split("/"),
-        cached ? { [disk]: cached } : {},
-        task.limit,
-        blockingScanFs,
-      );
-      if (file) files.push(file);
-      outcomes.push(file ? READ : VANISHED);
+      // Its cache entry did not match just now: the file is read.
+      const file = await readLocal(task.root, disk.split("/"), {}, task.limit, blockingScanFs);
+      if (!file) continue;
+      sizes[at] = file.size;
+      mtimes[at] = file.mtimeMs;
+      if (file.sha256 === null) {
+        outcomes[at] = UNREADABLE;
+        texts.push(file.unreadable ?? "");
+      } else {
+        outcomes[at] = READ;
+        texts.push(file.sha256);
+      }
     } catch (failure) {
       error = failure;
+      // Only the files before the failing one are delivered.
+      outcomes.fill(VANISHED, at);
       break;
     }
   }
-  const marks = Uint8Array.from(outcomes);
-  const reply: WorkerReply = { id: task.id, outcomes: marks, files };
+  const reply: ReadReply = { id: task.id, outcomes, sizes, mtimes, texts };
   if (error !== undefined) reply.error = wireError(error);
-  port?.postMessage(reply, [marks.buffer]);
+  port?.postMessage(reply, [outcomes.buffer, sizes.buffer, mtimes.buffer]);
 }
 
 port.on("message", (task: WorkerTask) => {

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { FolderMissingError } from "@vellumor/contracts/errors";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HASH_CHUNK_BYTES } from "./files.ts";
 import { hashCache, scanFolder } from "./scan.ts";
 import { inlineEngine, type ScanEngine, workerEngine } from "./scan-pool.ts";
 import { asyncScanFs, type ScanFs, tooLargeText } from "./scan-read.ts";
@@ -150,6 +151,21 @@ describe.each(engines)("walking a folder on %s", (_name, engine) => {
   it("never looks a file up among the cache's inherited names", async () => {
     await put("constructor", "x");
     expect((await scan(root, {})).files[0]?.sha256).toBe(sha("x"));
+  });
+
+  it.each([
+    ["an empty file", 0],
+    ["a file a byte short of a chunk", HASH_CHUNK_BYTES - 1],
+    ["a file of exactly one chunk", HASH_CHUNK_BYTES],
+    ["a file of several chunks and a part", 2 * HASH_CHUNK_BYTES + 1000],
+  ])("hashes %s like a one-shot digest", async (_name, size) => {
+    const content = Buffer.alloc(size);
+    // Each chunk differs from the others, so a chunk lost, doubled or out of order gives another digest.
+    for (let i = 0; i < size; i++) content[i] = (i * 31 + Math.floor(i / HASH_CHUNK_BYTES) * 7) & 0xff;
+    await writeFile(join(root, "f.bin"), content);
+    expect((await scan(root)).files).toEqual([
+      expect.objectContaining({ path: "f.bin", size, sha256: createHash("sha256").update(content).digest("hex") }),
+    ]);
   });
 
   it("hashes a file of exactly the limit and only sizes one a byte over it", async () => {
