@@ -1,24 +1,27 @@
 // Exchange benchmark: pushes and then pulls many small files and a few big ones
 // through the local cabinet, and prints each throughput beside a plain curl
-// upload and download of the same bytes to the same server, as a ratio.
+// upload and download of the same bytes to the same server, as a ratio. The
+// cabinet runs in a process of its own, as curl does, so neither shares a
+// thread with the server.
 //
 // Then a pull of names shifted by one (sheet k becomes sheet k + 1), which is
 // all moves on disk.
 //
 //   npm run bench:exchange -- [--small 1000] [--small-kib 100] [--big 5] [--big-mib 200] [--shifted 1000] [--keep]
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { CLIENT_HEADER } from "@vellumor/contracts/cabinet-api";
 import { freshState } from "@vellumor/sync/connect";
 import { sha256File } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { planFolder, runSync } from "@vellumor/sync/run";
 import { writeState } from "@vellumor/sync/state";
-import { startCabinet } from "../tools/cabinet/server.ts";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -74,12 +77,35 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 const mibps = (bytes: number, seconds: number) => bytes / 1024 / 1024 / seconds;
 
+interface CabinetProcess {
+  origin: string;
+  child: ChildProcess;
+}
+
+/** The local cabinet in its own process, with a project and a device for each name. */
+async function startCabinetProcess(names: readonly string[]): Promise<CabinetProcess> {
+  const entry = fileURLToPath(new URL("./exchange-cabinet.ts", import.meta.url));
+  const child = spawn(process.execPath, [entry, ...names], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout as NonNullable<typeof child.stdout> });
+  const origin = await new Promise<string>((done, fail) => {
+    child.once("error", fail);
+    child.once("exit", (code) => fail(new Error(`the cabinet ended with ${code}`)));
+    lines.once("line", done);
+  });
+  return { origin, child };
+}
+
+async function stopCabinet({ child }: CabinetProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((done) => child.once("exit", done));
+  child.stdin?.end();
+  await ended;
+}
+
 /** Two folders agree on numbered sheets; the cabinet shifts each one number up; the second folder pulls the moves. */
 async function shiftedNames(work: string): Promise<void> {
   const projectId = "bench-shifted";
   const token = "t-shifted";
-  cabinet.store.addProject({ id: projectId, name: projectId, room: { bytes: 1e13, files: 1e7, plan: "max" } });
-  cabinet.store.addDevice({ token, userId: "u-shifted", userName: "Замер", projects: [projectId] });
   const remote = httpRemote({ origin: cabinet.origin, projectId, token, client: CLIENT });
   const sheet = (k: number) => `Листы/Лист ${k}.pdf`;
   const a = join(work, "shifted", "A");
@@ -111,7 +137,7 @@ async function shiftedNames(work: string): Promise<void> {
   );
 }
 
-const cabinet = await startCabinet();
+const cabinet = await startCabinetProcess(["small", "big", "shifted"]);
 const work = await mkdtemp(join(tmpdir(), "bench-exchange-"));
 try {
   const sets: FileSet[] = [];
@@ -120,8 +146,6 @@ try {
     ["big", BIG, BIG_BYTES],
   ] as const) {
     const projectId = `bench-${name}`;
-    cabinet.store.addProject({ id: projectId, name: projectId, room: { bytes: 1e13, files: 1e7, plan: "max" } });
-    cabinet.store.addDevice({ token: `t-${name}`, userId: `u-${name}`, userName: "Замер", projects: [projectId] });
     const root = join(work, name, "A");
     await connected(root, projectId);
     const files: FileSet["files"] = [];
@@ -210,6 +234,6 @@ try {
   }
   await shiftedNames(work);
 } finally {
-  await cabinet.close();
+  await stopCabinet(cabinet);
   if (!KEEP) await rm(work, { recursive: true, force: true });
 }
