@@ -1,7 +1,7 @@
 // An answer that came over node:http, as the Response the fetch chain hands on.
 
 import type { IncomingMessage } from "node:http";
-import { Readable } from "node:stream";
+import { finished } from "node:stream";
 import { answerStatusProblem } from "./http-remote-request.ts";
 
 const NULL_BODY = new Set([204, 205, 304]);
@@ -23,9 +23,39 @@ export function answerOf(res: IncomingMessage): Response {
     res.resume();
     return new Response(null, { status, headers });
   }
-  return new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, {
-    status,
-    statusText: res.statusMessage,
-    headers,
-  });
+  return new Response(bodyOf(res), { status, statusText: res.statusMessage, headers });
+}
+
+/** Chunks of the body held before the socket is paused. */
+const QUEUED_CHUNKS = 8;
+
+/**
+ * The body as a stream of its chunks as they came. The platform's converter
+ * copies every chunk, which costs a download more than its digest; these
+ * chunks are only read, never moved, so they can pass as they are. The stream
+ * ends, or fails, as the body does (a connection cut short fails it).
+ */
+function bodyOf(res: IncomingMessage): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        res.on("data", (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) res.pause();
+        });
+        finished(res, (error) => {
+          if (error) controller.error(error);
+          else controller.close();
+        });
+        res.pause();
+      },
+      pull() {
+        res.resume();
+      },
+      cancel(reason) {
+        res.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    new CountQueuingStrategy({ highWaterMark: QUEUED_CHUNKS }),
+  );
 }

@@ -3,10 +3,7 @@
 // retry schedule, and the sorting of every failure into the cabinet's error family.
 
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { type FileHandle, open } from "node:fs/promises";
 import { cabinetAddress } from "@vellumor/contracts/cabinet-address";
 import {
   answeredText,
@@ -281,21 +278,55 @@ export function outcomesHeader(rows: readonly OutcomeRow[]): string {
 export async function saveBody(answer: Response, path: string, size?: number): Promise<SavedBody> {
   if (answer.body === null) throw new Error(EMPTY_BODY_MESSAGE);
   const hash = createHash("sha256");
+  const reader = answer.body.getReader();
+  const handle = await open(longPath(path), "w");
   let written = 0;
-  await pipeline(
-    Readable.fromWeb(answer.body as NodeReadableStream<Uint8Array>),
-    new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        written += chunk.length;
-        // A body past the size the file is known to have is not that file: stop instead of filling the disk.
-        if (size !== undefined && written > size) return done(new AnswerShapeError(TOO_LONG_AT));
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    }),
-    createWriteStream(longPath(path), { flags: "w" }),
-  );
+  // Chunks are written in batches while the next ones come in, so the socket is not paced by the disk's answers.
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      written += value.byteLength;
+      // A body past the size the file is known to have is not that file: stop instead of filling the disk.
+      if (size !== undefined && written > size) throw new AnswerShapeError(TOO_LONG_AT);
+      hash.update(value);
+      batch.push(value);
+      batched += value.byteLength;
+      if (batched < WRITE_BATCH_BYTES) continue;
+      await writing;
+      writing = writeAll(handle, batch);
+      batch = [];
+      batched = 0;
+    }
+    await writing;
+    await writeAll(handle, batch);
+  } catch (error) {
+    await reader.cancel(error).catch(() => undefined);
+    await writing.catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close();
+  }
   return { sha256: hash.digest("hex") };
+}
+
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  if (chunks.length === 0) return;
+  const { bytesWritten } = await handle.writev(chunks);
+  let skip = bytesWritten;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    for (let at = skip; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten;
+    skip = 0;
+  }
 }
 
 export interface QuietWatch {
