@@ -18,6 +18,13 @@ export const EXPECT_CONTINUE_BYTES = 1024 * 1024;
 /** How long to wait for "go on" before sending the body anyway, for a cabinet that never says it. */
 export const CONTINUE_WAIT_MS = 1000;
 
+/** The body's bytes in one piece, read with the same checks as its stream. */
+async function readWhole(body: FileBody): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of fileStream(body)) chunks.push(chunk);
+  return chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks);
+}
+
 /**
  * Sends a request whose body is a file; failures come as fetch's do, a type
  * error with the cause. An answer that comes before the body is all sent (a
@@ -41,22 +48,37 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
     const headers: Record<string, string> = { ...init.headers, "Content-Length": String(body.size) };
     if (expect) headers.Expect = "100-continue";
     const req = send(target, { method: init.method, headers, signal: init.signal });
-    const source = Readable.fromWeb(fileStream(body));
+    const unreadFile = (error: unknown) => {
+      unread = error;
+      if (answered) return;
+      req.destroy();
+      fail(error);
+    };
+    // A small body goes whole, in one write with the headers; a large one streams, paced by the socket.
+    const whole = !expect;
+    const source = whole ? null : Readable.fromWeb(fileStream(body));
     let started = false;
     let wait: ReturnType<typeof setTimeout> | undefined;
     const start = () => {
       clearTimeout(wait);
       if (started || answered) return;
       started = true;
-      source.pipe(req);
+      if (source !== null) source.pipe(req);
+      else {
+        readWhole(body).then((bytes) => {
+          if (answered) return;
+          sent = true;
+          req.end(bytes);
+        }, unreadFile);
+      }
     };
     req.once("response", (res) => {
       answered = true;
       clearTimeout(wait);
       if (!sent) {
         // The cabinet has answered before taking the whole body: no more of it, and no reuse of this connection.
-        source.unpipe(req);
-        source.destroy();
+        source?.unpipe(req);
+        source?.destroy();
         res.once("close", () => req.destroy());
       }
       try {
@@ -68,13 +90,8 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
     });
     // After the answer, a failure of the connection reaches the answer's body, if it is not all in.
     req.on("error", (error) => fail(init.signal?.aborted ? init.signal.reason : error));
-    source.once("error", (error) => {
-      unread = error;
-      if (answered) return;
-      req.destroy();
-      fail(error);
-    });
-    source.once("end", () => {
+    source?.once("error", unreadFile);
+    source?.once("end", () => {
       sent = true;
     });
     if (expect) {
