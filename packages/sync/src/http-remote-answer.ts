@@ -36,14 +36,19 @@ const QUEUED_CHUNKS = 8;
  * ends, or fails, as the body does (a connection cut short fails it).
  */
 function bodyOf(res: IncomingMessage): ReadableStream<Uint8Array> {
+  // What the socket still hands over once the reader has given up, or the body has failed, goes nowhere.
+  let over = false;
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
         res.on("data", (chunk: Buffer) => {
+          if (over) return;
           controller.enqueue(chunk);
           if ((controller.desiredSize ?? 0) <= 0) res.pause();
         });
         finished(res, (error) => {
+          if (over) return;
+          over = true;
           if (error) controller.error(error);
           else controller.close();
         });
@@ -53,6 +58,7 @@ function bodyOf(res: IncomingMessage): ReadableStream<Uint8Array> {
         res.resume();
       },
       cancel(reason) {
+        over = true;
         res.destroy(reason instanceof Error ? reason : undefined);
       },
     },
