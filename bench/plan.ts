@@ -1,5 +1,5 @@
 // Planning cost against a warm rescan of the same folder, and the state file of a folder that size.
-// npm run bench:plan [-- number of files, 100000 unless given]
+// npm run bench:plan [-- --files N (100000 unless given; a bare number is taken too)] [--keep]
 //
 // Writes the scan benchmark's tree of small files, scans it once to fill the hash cache, and
 // saves the folder's state (one base entry per chain and the hash cache) and the cabinet's list,
@@ -25,7 +25,13 @@ import { readState, writeState } from "@vellumor/sync/state";
 import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
 
 const PLANNING = process.argv.indexOf("--planning");
-const count = Number(process.argv[PLANNING >= 0 ? process.argv.length - 1 : 2] ?? 100_000);
+const KEEP = process.argv.includes("--keep");
+const FILES_AT = process.argv.indexOf("--files");
+const bare = process.argv.slice(2).find((arg) => /^\d+$/.test(arg));
+const count = Number(
+  PLANNING >= 0 ? process.argv.at(-1) : FILES_AT >= 0 ? process.argv[FILES_AT + 1] : (bare ?? 100_000),
+);
+if (!Number.isSafeInteger(count) || count <= 0) throw new Error("the number of files must be a positive whole number");
 const PER_FOLDER = 100;
 const STATE_LIMIT_MS = 500;
 const PEAK_LIMIT = 400e6;
@@ -230,7 +236,8 @@ async function main(): Promise<void> {
       `  peak memory of the process: ${mb(found.peakBytes)}, limit ${mb(PEAK_LIMIT)}: ${verdict(found.peakBytes <= PEAK_LIMIT)}`,
     );
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (KEEP) console.log(`kept ${dir}`);
+    else await rm(dir, { recursive: true, force: true });
   }
 }
 
