@@ -6,7 +6,8 @@
 // made to give a mix of unchanged, changed, moved and new files. It times writing that state
 // (flushed and renamed into place, as every save does) and loading it, best of three each.
 //
-// The rescan and the plan then run in a fresh process of their own (this file with `--planning`),
+// The rescan and the plan then run in a fresh process of their own (this file, built by esbuild into
+// plain JavaScript and started with the application's V8 settings, with `--planning`),
 // which reads the saved state and the cabinet's list, rescans three times (every file's status, no
 // reading) and plans three times, as the program does when it opens a folder: its peak memory is
 // that of the planning alone, not what building and hashing the tree left. The scan's workers run
@@ -23,6 +24,7 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
 import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
+import { asApplication, buildSelf } from "./memory.ts";
 
 const PLANNING = process.argv.indexOf("--planning");
 const KEEP = process.argv.includes("--keep");
@@ -91,9 +93,9 @@ async function planning(root: string, listFile: string, worker: string): Promise
   return { rescans, plans, items, heapGrown, peakBytes: await peakRss() };
 }
 
-function planElsewhere(root: string, listFile: string, worker: string): Promise<Planning> {
+function planElsewhere(script: string, root: string, listFile: string, worker: string): Promise<Planning> {
   return new Promise((resolve, reject) => {
-    const args = [...process.execArgv, process.argv[1]!, "--planning", root, listFile, worker, String(count)];
+    const args = asApplication(script, ["--planning", root, listFile, worker, String(count)]);
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -212,7 +214,9 @@ async function main(): Promise<void> {
     }
     const stateBytes = (await stat(join(root, ".vellumor", "sync.json"))).size;
 
-    const found = await planElsewhere(root, listFile, worker);
+    const script = join(dir, "plan-bench.mjs");
+    await buildSelf(import.meta.url, script);
+    const found = await planElsewhere(script, root, listFile, worker);
     const plan = best(found.plans);
     const rescan = best(found.rescans);
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -226,7 +230,9 @@ async function main(): Promise<void> {
     console.log(
       `  load: ${range(loads)} (best ${best(loads).toFixed(0)} ms), limit ${STATE_LIMIT_MS} ms: ${verdict(best(loads) <= STATE_LIMIT_MS)}`,
     );
-    console.log("in a fresh process that reads the state and the cabinet's list, as opening a folder does:");
+    console.log(
+      `in a fresh process that reads the state and the cabinet's list, as opening a folder does (built, ${asApplication("…", []).join(" ")}):`,
+    );
     console.log(`  warm rescan: ${range(found.rescans)} (best of 3, a full hash cache)`);
     console.log(
       `  plan: ${range(found.plans)} (best of 3), ${found.items} items, heap grown by up to ${mb(found.heapGrown)}`,

@@ -73,9 +73,21 @@ export async function readState(root: string, report?: StateReport): Promise<Syn
     if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw error;
   }
-  const state = parseState(parseJsonBytes(bytes), report);
+  const value = parseJsonBytes(bytes);
+  release(bytes);
+  const state = parseState(value, report);
   if (state === undefined) throw new Error(file + DAMAGED);
   return state;
+}
+
+/**
+ * Gives the file's bytes back to the system now rather than at some later collection: a large
+ * folder's state is tens of megabytes. Only a buffer that is the whole of its memory, never a
+ * piece of a shared pool.
+ */
+function release(bytes: Buffer): void {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length && bytes.buffer instanceof ArrayBuffer)
+    bytes.buffer.transfer(0);
 }
 
 /** Writes `sync.json` whole; the caller holds the folder lock. */
