@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { NODE_FLAGS } from "../scripts/node-flags.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -63,9 +62,4 @@ export async function buildSelf(module: string, outfile: string): Promise<void> 
     logLevel: "warning",
     external: ["esbuild"],
   });
-}
-
-/** The arguments that start the built `script` as the application starts: with its V8 settings. */
-export function asApplication(script: string, args: readonly string[]): string[] {
-  return [...NODE_FLAGS, script, ...args];
 }

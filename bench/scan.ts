@@ -3,8 +3,8 @@
 //
 //   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
 //
-// The warm rescan runs in a fresh process of its own (this file built into plain JavaScript and
-// started with the application's V8 settings, with `--rescan <tree> --worker <script>`), which
+// The warm rescan runs in a fresh process of its own (this file built into plain JavaScript as the
+// application ships its main process, with `--rescan <tree> --worker <script>`), which
 // reads the hash cache from the folder's saved state and rescans, as the program does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
 // it left.
 //
@@ -23,7 +23,7 @@ import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
-import { asApplication, buildSelf } from "./memory.ts";
+import { buildSelf } from "./memory.ts";
 import { best, buildTree } from "./sample-tree.ts";
 
 function option(name: string, fallback: number): number {
@@ -143,10 +143,10 @@ async function rescan(tree: string, worker: string): Promise<Rescan> {
   return { warmMs, firstMs, blockedMs: delay.max / 1e6, peakBytes: await peakRss(peak), stateBytes };
 }
 
-/** Runs the rescan in a fresh process, this file built and started as the application is, and gives its report. */
+/** Runs the rescan in a fresh process, this file built as the application is, and gives its report. */
 function rescanElsewhere(script: string, tree: string, worker: string): Promise<Rescan> {
   return new Promise((resolve, reject) => {
-    const args = asApplication(script, ["--rescan", tree, "--worker", worker, "--files", String(FILES)]);
+    const args = [script, "--rescan", tree, "--worker", worker, "--files", String(FILES)];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
