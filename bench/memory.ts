@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 export const MiB = 1024 * 1024;
 
@@ -43,3 +44,22 @@ export async function peakDuring(base: number, work: () => Promise<unknown>): Pr
 
 export const peakLine = (name: string, size: number, r: Peak) =>
   `${name}: ${(size / MiB).toFixed(0)} MiB in ${r.seconds.toFixed(1)} s, peak RSS +${r.mb.toFixed(1)} MB`;
+
+/**
+ * Bundles a benchmark's own module into one plain JavaScript file at `outfile`, for the fresh
+ * process that stands for the application: the application ships its main process built by
+ * esbuild, and a process that strips the types of every TypeScript module it loads carries some
+ * 30 MB the application never does.
+ */
+export async function buildSelf(module: string, outfile: string): Promise<void> {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [fileURLToPath(module)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile,
+    logLevel: "warning",
+    external: ["esbuild"],
+  });
+}

@@ -1,12 +1,13 @@
 // Planning cost against a warm rescan of the same folder, and the state file of a folder that size.
-// npm run bench:plan [-- number of files, 100000 unless given]
+// npm run bench:plan [-- --files N (100000 unless given; a bare number is taken too)] [--keep]
 //
 // Writes the scan benchmark's tree of small files, scans it once to fill the hash cache, and
 // saves the folder's state (one base entry per chain and the hash cache) and the cabinet's list,
 // made to give a mix of unchanged, changed, moved and new files. It times writing that state
 // (flushed and renamed into place, as every save does) and loading it, best of three each.
 //
-// The rescan and the plan then run in a fresh process of their own (this file with `--planning`),
+// The rescan and the plan then run in a fresh process of their own (this file, built by esbuild into
+// plain JavaScript as the application ships its main process, with `--planning`),
 // which reads the saved state and the cabinet's list, rescans three times (every file's status, no
 // reading) and plans three times, as the program does when it opens a folder: its peak memory is
 // that of the planning alone, not what building and hashing the tree left. The scan's workers run
@@ -23,9 +24,16 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
 import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
+import { buildSelf } from "./memory.ts";
 
 const PLANNING = process.argv.indexOf("--planning");
-const count = Number(process.argv[PLANNING >= 0 ? process.argv.length - 1 : 2] ?? 100_000);
+const KEEP = process.argv.includes("--keep");
+const FILES_AT = process.argv.indexOf("--files");
+const bare = process.argv.slice(2).find((arg) => /^\d+$/.test(arg));
+const count = Number(
+  PLANNING >= 0 ? process.argv.at(-1) : FILES_AT >= 0 ? process.argv[FILES_AT + 1] : (bare ?? 100_000),
+);
+if (!Number.isSafeInteger(count) || count <= 0) throw new Error("the number of files must be a positive whole number");
 const PER_FOLDER = 100;
 const STATE_LIMIT_MS = 500;
 const PEAK_LIMIT = 400e6;
@@ -85,9 +93,9 @@ async function planning(root: string, listFile: string, worker: string): Promise
   return { rescans, plans, items, heapGrown, peakBytes: await peakRss() };
 }
 
-function planElsewhere(root: string, listFile: string, worker: string): Promise<Planning> {
+function planElsewhere(script: string, root: string, listFile: string, worker: string): Promise<Planning> {
   return new Promise((resolve, reject) => {
-    const args = [...process.execArgv, process.argv[1]!, "--planning", root, listFile, worker, String(count)];
+    const args = [script, "--planning", root, listFile, worker, String(count)];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -206,7 +214,9 @@ async function main(): Promise<void> {
     }
     const stateBytes = (await stat(join(root, ".vellumor", "sync.json"))).size;
 
-    const found = await planElsewhere(root, listFile, worker);
+    const script = join(dir, "plan-bench.mjs");
+    await buildSelf(import.meta.url, script);
+    const found = await planElsewhere(script, root, listFile, worker);
     const plan = best(found.plans);
     const rescan = best(found.rescans);
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -220,7 +230,9 @@ async function main(): Promise<void> {
     console.log(
       `  load: ${range(loads)} (best ${best(loads).toFixed(0)} ms), limit ${STATE_LIMIT_MS} ms: ${verdict(best(loads) <= STATE_LIMIT_MS)}`,
     );
-    console.log("in a fresh process that reads the state and the cabinet's list, as opening a folder does:");
+    console.log(
+      "in a fresh process that reads the state and the cabinet's list, as opening a folder does (built, as the application ships):",
+    );
     console.log(`  warm rescan: ${range(found.rescans)} (best of 3, a full hash cache)`);
     console.log(
       `  plan: ${range(found.plans)} (best of 3), ${found.items} items, heap grown by up to ${mb(found.heapGrown)}`,
@@ -230,7 +242,8 @@ async function main(): Promise<void> {
       `  peak memory of the process: ${mb(found.peakBytes)}, limit ${mb(PEAK_LIMIT)}: ${verdict(found.peakBytes <= PEAK_LIMIT)}`,
     );
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (KEEP) console.log(`kept ${dir}`);
+    else await rm(dir, { recursive: true, force: true });
   }
 }
 

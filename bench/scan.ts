@@ -3,9 +3,9 @@
 //
 //   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
 //
-// The warm rescan runs in a fresh process of its own (this file with `--rescan <tree> --worker
-// <script>`), which reads the hash cache from the folder's saved state and rescans, as the program
-// does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
+// The warm rescan runs in a fresh process of its own (this file built into plain JavaScript as the
+// application ships its main process, with `--rescan <tree> --worker <script>`), which
+// reads the hash cache from the folder's saved state and rescans, as the program does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
 // it left.
 //
 // The scan's worker threads run the worker script built once by esbuild into plain JavaScript, as
@@ -14,7 +14,7 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -23,6 +23,7 @@ import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
+import { buildSelf } from "./memory.ts";
 import { best, buildTree } from "./sample-tree.ts";
 
 function option(name: string, fallback: number): number {
@@ -143,23 +144,15 @@ async function rescan(tree: string, worker: string): Promise<Rescan> {
     }
   }
   clearInterval(sampler);
-  const stateBytes = Buffer.byteLength(await readFile(join(tree, ".vellumor", "sync.json")));
+  // Its size only: reading the file again would add its bytes to the peak.
+  const stateBytes = (await stat(join(tree, ".vellumor", "sync.json"))).size;
   return { warmMs, firstMs, blockedMs, peakBytes: await peakRss(peak), stateBytes };
 }
 
-/** Runs the rescan in a fresh process and gives its report. */
-function rescanElsewhere(tree: string, worker: string): Promise<Rescan> {
+/** Runs the rescan in a fresh process, this file built as the application is, and gives its report. */
+function rescanElsewhere(script: string, tree: string, worker: string): Promise<Rescan> {
   return new Promise((resolve, reject) => {
-    const args = [
-      ...process.execArgv,
-      process.argv[1]!,
-      "--rescan",
-      tree,
-      "--worker",
-      worker,
-      "--files",
-      String(FILES),
-    ];
+    const args = [script, "--rescan", tree, "--worker", worker, "--files", String(FILES)];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -231,7 +224,9 @@ async function main(): Promise<void> {
       delivered: {},
     });
     cold = { files: [], skipped: [] };
-    const warm = await rescanElsewhere(tree, worker);
+    const script = join(dir, "scan-bench.mjs");
+    await buildSelf(import.meta.url, script);
+    const warm = await rescanElsewhere(script, tree, worker);
     const { warmMs } = warm;
     row(
       "warm rescan (all from the cache)",

@@ -23,6 +23,9 @@ export interface KnownSides {
   ) => CopyPull | undefined;
 }
 
+// Most heads have no open variants: one empty list for all of them, not one made per chain.
+const NO_VARIANTS: readonly NonNullable<RemoteFile["variants"]>[number][] = [];
+
 /**
  * My version of the chain as the cabinet may know it. A record whose id the
  * head lists as a task's variant is not mine to count; a record not yet sent
@@ -33,7 +36,7 @@ export function ownVariant(
   head: RemoteFile,
   fileSha: string | null,
 ): OwnVariant | undefined {
-  const variants = head.variants ?? [];
+  const variants = head.variants ?? NO_VARIANTS;
   const counted =
     record && !variants.some((v) => v.task !== undefined && v.fileId === record.fileId) ? record : undefined;
   if (!counted || counted.fileId === undefined) {
@@ -66,7 +69,8 @@ export function decideKnown(sides: KnownSides): Decision {
       ? { kind: "move" as const, chainId: entry.chainId, to: file.path, expected: head.fileId }
       : undefined;
   const theirMove = movedThere && !movedHere ? { kind: "move" as const, to: head.path } : undefined;
-  const download = { kind: "download" as const, fileId: head.fileId, to: movedHere ? file.path : head.path };
+  // Made only where the decision takes it: most chains of a large folder are unchanged.
+  const download = () => ({ kind: "download" as const, fileId: head.fileId, to: movedHere ? file.path : head.path });
 
   if (movedHere) {
     const problem = pathProblem(file.path);
@@ -76,7 +80,7 @@ export function decideKnown(sides: KnownSides): Decision {
 
   const own = ownVariant(sides.record, head, sha);
   if (own?.fileId !== undefined && changedHere && changedThere) {
-    const listed = (head.variants ?? []).some((v) => v.fileId === own.fileId);
+    const listed = (head.variants ?? NO_VARIANTS).some((v) => v.fileId === own.fileId);
     if (head.fileId === own.fileId) {
       // The cabinet made my variant the head: agree on it, and send what I edited since.
       const settle = agreed(entry, head, file.path, sha === head.sha256 ? sha : own.sha256);
@@ -86,7 +90,7 @@ export function decideKnown(sides: KnownSides): Decision {
       return { settle, push: { kind: "version", chainId: entry.chainId, expected: head.fileId } };
     }
     // Closed without being taken while my file still holds it: the head comes down, my file goes to the backups.
-    if (!listed && sha === own.sha256) return { own, pull: download, push: myMove };
+    if (!listed && sha === own.sha256) return { own, pull: download(), push: myMove };
     if (listed) return { conflict: "both-changed", own, pull: sides.copyOf(file, head) };
   }
 
@@ -111,5 +115,5 @@ export function decideKnown(sides: KnownSides): Decision {
     const version = { kind: "version" as const, chainId: entry.chainId, expected: entry.fileId };
     return { push: movedHere ? { ...version, path: file.path } : version, pull: theirMove };
   }
-  return { pull: download, push: myMove };
+  return { pull: download(), push: myMove };
 }

@@ -4,6 +4,7 @@ import { lstat, mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
+import { parseJsonBytes } from "./state-json.ts";
 import { parseState } from "./state-parse.ts";
 import type { StateReport, SyncState } from "./state-records.ts";
 
@@ -59,11 +60,11 @@ async function makeLevel(root: string, level: string): Promise<void> {
  */
 export async function readState(root: string, report?: StateReport): Promise<SyncState | undefined> {
   const file = join(resolve(root), STATE_DIR, STATE_FILE);
-  let text: string;
+  let bytes: Buffer;
   try {
     const status = await lstat(file);
     if (!status.isFile()) throw new Error(file + NOT_A_FILE);
-    text = await readFile(file, "utf8");
+    bytes = await readFile(file);
   } catch (error) {
     const failure = await rootError(root, error);
     if (failure !== error) throw failure;
@@ -72,9 +73,21 @@ export async function readState(root: string, report?: StateReport): Promise<Syn
     if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw error;
   }
-  const state = parseState(JSON.parse(text), report);
+  const value = parseJsonBytes(bytes);
+  release(bytes);
+  const state = parseState(value, report);
   if (state === undefined) throw new Error(file + DAMAGED);
   return state;
+}
+
+/**
+ * Gives the file's bytes back to the system now rather than at some later collection: a large
+ * folder's state is tens of megabytes. Only a buffer that is the whole of its memory, never a
+ * piece of a shared pool.
+ */
+function release(bytes: Buffer): void {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length && bytes.buffer instanceof ArrayBuffer)
+    bytes.buffer.transfer(0);
 }
 
 /** Writes `sync.json` whole; the caller holds the folder lock. */
