@@ -172,6 +172,29 @@ describe("savePlanState and runSync", () => {
     expect(await savePlanState(root, plan)).toBe(false);
   });
 
+  it("writes the state only when the plan learned something", async () => {
+    const entry = { size: 1, mtimeMs: 10, sha256: sha("a") };
+    const copy = { path: "a (копия).txt", sha256: sha("c"), fileId: "c@1" };
+    const stored = emptyState({ rev: 3, hashes: { "a.txt": entry }, copies: [copy] });
+    const cases: [string, Partial<typeof stored>, boolean][] = [
+      ["the same", {}, false],
+      ["another time", { hashes: { "a.txt": { ...entry, mtimeMs: 11 } } }, true],
+      ["another digest", { hashes: { "a.txt": { ...entry, sha256: sha("b") } } }, true],
+      ["another name", { hashes: { "b.txt": entry } }, true],
+      ["one more file", { hashes: { "a.txt": entry, "b.txt": entry } }, true],
+      ["another copy", { copies: [{ ...copy, fileId: "c@2" }] }, true],
+      ["no copy", { copies: [] }, true],
+    ];
+    for (const [name, learned, written] of cases) {
+      const root = await tempFolder();
+      // A marker outside the compared fields shows whether the file was written again.
+      await writeState(root, { ...stored, excluded: ["marker"] });
+      const plan = { state: { ...stored, ...learned }, items: [], skipped: [] };
+      expect(await savePlanState(root, plan), name).toBe(true);
+      expect((await readState(root))?.excluded, name).toEqual(written ? [] : ["marker"]);
+    }
+  });
+
   it("raises the revision once per checkpoint and once at the end", async () => {
     const root = await tempFolder();
     await writeState(root, emptyState({ rev: 2 }));

@@ -89,15 +89,29 @@ export async function currentState(root: string, plan: FolderPlan): Promise<Sync
   return state;
 }
 
-function learned(state: SyncState): string {
-  return JSON.stringify([state.hashes, state.copies]);
+/** Whether two states hold the same hash cache and copies, compared in place: a large folder's cache as text is tens of megabytes. */
+function sameLearned(a: SyncState, b: SyncState): boolean {
+  const keys = Object.keys(a.hashes);
+  if (keys.length !== Object.keys(b.hashes).length) return false;
+  for (const key of keys) {
+    const x = a.hashes[key];
+    const y = Object.hasOwn(b.hashes, key) ? b.hashes[key] : undefined;
+    if (!x || !y || x.size !== y.size || x.mtimeMs !== y.mtimeMs || x.sha256 !== y.sha256) return false;
+  }
+  return (
+    a.copies.length === b.copies.length &&
+    a.copies.every((x, i) => {
+      const y = b.copies[i];
+      return y !== undefined && x.path === y.path && x.sha256 === y.sha256 && x.fileId === y.fileId;
+    })
+  );
 }
 
 /** Keeps the plan's hash cache and copies on the same revision, only while nobody wrote the state since. */
 export async function savePlanState(root: string, plan: FolderPlan): Promise<boolean> {
   const now = await currentState(root, plan);
   if (now === null) return false;
-  if (learned(now) === learned(plan.state)) return true;
+  if (sameLearned(now, plan.state)) return true;
   try {
     return await withFolderLock(root, async () => {
       if ((await currentState(root, plan)) === null) return false;
