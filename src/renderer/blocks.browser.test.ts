@@ -87,7 +87,10 @@ describe.runIf(chromium.run)("the documents tab and decision blocks in Chromium"
       await save(`documents-disk-${theme}`);
     }
     await page.keyboard.press("Enter");
-    expect(win.host.callsOf("open-document")).toEqual([[folderView().root, "Раздел 2/Чертежи/План участка.dwg"]]);
+    // The request crosses the bridge after the key press has returned.
+    await expect
+      .poll(() => win.host.callsOf("open-document"))
+      .toEqual([[folderView().root, "Раздел 2/Чертежи/План участка.dwg"]]);
 
     const cabinet = page.getByRole("button", { name: "По разделам кабинета" });
     await cabinet.click();
