@@ -60,10 +60,12 @@ describe("watching a real folder", () => {
     try {
       await writeFile(join(real, ".vellumor", "sync.json"), "{}");
       await writeFile(join(real, "АР", "План.dwg"), "plan");
-      await unlink(join(real, "АР", "~$План.dwg"));
       const all = (key: keyof WatchBatch) => batches.flatMap((batch) => batch[key] ?? []);
-      await until(batches, () => all("paths").includes("АР/План.dwg") && all("closed").length > 0);
+      // Each change in turn, so that on a loaded machine a late second report is waited for on its own.
+      await until(batches, () => all("paths").includes("АР/План.dwg"));
       expect(all("paths")).toContain("АР/План.dwg");
+      await unlink(join(real, "АР", "~$План.dwg"));
+      await until(batches, () => all("closed").length > 0);
       expect(all("closed")).toEqual(["АР/~$План.dwg"]);
       expect([...all("paths"), ...all("locks")].some((path) => path.startsWith(".vellumor"))).toBe(false);
     } finally {
