@@ -12,13 +12,18 @@ import type { ApplyRun } from "./apply-steps.ts";
 import { agreed, type CopyPull, type PlanItem, type PullOp, type PushOp } from "./plan-records.ts";
 import type { LocalFile } from "./scan-records.ts";
 
+/** A cabinet file fetched into the folder: the chain's head over my file, or a conflict copy beside it. */
+export function fetchFile(run: ApplyRun, item: PlanItem, op: FetchOp): Promise<void> {
+  return op.kind === "download" ? fetchDownload(run, item, op.fileId, op.to) : fetchCopy(run, item, op);
+}
+
 /**
  * A download of the item's head into `to`, keeping the local file it replaces.
  * The local file never leaves its place before the download stands verified,
  * and a replaced file is in the backups before it is replaced, so a failure at
  * any step leaves the user's file where it was.
  */
-export async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: string, to: string): Promise<void> {
+async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: string, to: string): Promise<void> {
   const local = item.local;
   const head = item.remote?.fileId === fileId ? item.remote : undefined;
   const target = await run.target(to);
@@ -74,7 +79,7 @@ async function replace(run: ApplyRun, file: string, at: string, local: LocalFile
 }
 
 /** Another participant's version laid beside my file; my version is kept in `variants` first. */
-export async function fetchCopy(run: ApplyRun, item: PlanItem, op: CopyPull): Promise<void> {
+async function fetchCopy(run: ApplyRun, item: PlanItem, op: CopyPull): Promise<void> {
   await run.expect(await run.target(op.to));
   const local = item.local;
   const chainId = item.base?.chainId;
@@ -118,6 +123,7 @@ export async function deliver(run: ApplyRun, delivery: CabinetDelivery): Promise
 }
 
 type ResolveOp = Extract<PushOp, { kind: "resolve" }> | Extract<PullOp, { kind: "resolve" }>;
+type FetchOp = Extract<PullOp, { kind: "download" }> | CopyPull;
 
 /** Settles a fork of the chain: by the cabinet's side (head or a variant) or by my file (mine or merged). */
 export async function merge(run: ApplyRun, item: PlanItem, op: ResolveOp): Promise<void> {
@@ -133,7 +139,7 @@ export async function merge(run: ApplyRun, item: PlanItem, op: ResolveOp): Promi
     const result = op.result === "variant" && "fileId" in op && op.fileId ? op.fileId : op.expected;
     const head = await run.remote.resolve(op.chainId, { expected: op.expected, result, outcomes });
     if (variant !== undefined || op.result === "variant") {
-      await fetchDownload(run, { ...item, remote: head }, head.fileId, local.path);
+      await fetchFile(run, { ...item, remote: head }, { kind: "download", fileId: head.fileId, to: local.path });
     } else if (head.fileId !== entry()?.fileId) {
       run.base.set(op.chainId, agreed(entry(), head, local.path));
     }

@@ -4,7 +4,7 @@
 import { resolve } from "node:path";
 import { HaltError } from "@vellumor/contracts/errors";
 import type { ProgressStep } from "@vellumor/shared/bridge-records";
-import { deliver, fetchCopy, fetchDownload, merge, removeLocal } from "./apply-fetch.ts";
+import { deliver, fetchFile, merge, removeLocal } from "./apply-fetch.ts";
 import { type ApplyFs, realApplyFs } from "./apply-fs.ts";
 import { pullMoves } from "./apply-moves.ts";
 import { pruneDirs } from "./apply-paths.ts";
@@ -76,8 +76,7 @@ export async function applyPlan(input: ApplyInput): Promise<ExchangeResult & { s
       const op = item.pull;
       if (op === undefined || op.kind === "remove" || op.kind === "move") continue;
       await wrap(item, async () => {
-        if (op.kind === "download") await fetchDownload(run, item, op.fileId, op.to);
-        else if (op.kind === "copy") await fetchCopy(run, item, op);
+        if (op.kind === "download" || op.kind === "copy") await fetchFile(run, item, op);
         else if (op.kind === "deliver") await deliver(run, op.file);
         else await merge(run, item, op);
       });
