@@ -510,6 +510,18 @@ describe("saving a body to a file", () => {
     expect(pulled).toBeLessThan(10);
     expect((await saveBody(streamed(["ab", "cd"]), file, 4)).sha256).toHaveLength(64);
   });
+
+  it("lets the body go when its file cannot be made", async () => {
+    let reason: unknown;
+    const body = new ReadableStream<Uint8Array>({
+      cancel(why) {
+        reason = why;
+      },
+    });
+    const nowhere = join(file, "..", "нет такой папки", "f");
+    await expect(saveBody(new Response(body), nowhere)).rejects.toThrow(/ENOENT/);
+    expect(reason).toMatchObject({ code: "ENOENT" });
+  });
 });
 
 describe("addresses and encoded values", () => {

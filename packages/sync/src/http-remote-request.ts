@@ -278,8 +278,15 @@ export function outcomesHeader(rows: readonly OutcomeRow[]): string {
 export async function saveBody(answer: Response, path: string, size?: number): Promise<SavedBody> {
   if (answer.body === null) throw new Error(EMPTY_BODY_MESSAGE);
   const hash = createHash("sha256");
+  let handle: FileHandle;
+  try {
+    handle = await open(longPath(path), "w");
+  } catch (error) {
+    // Nowhere to write: the answer's body is let go, so its connection is not held open.
+    await answer.body.cancel(error).catch(() => undefined);
+    throw error;
+  }
   const reader = answer.body.getReader();
-  const handle = await open(longPath(path), "w");
   let written = 0;
   // Chunks are written in batches while the next ones come in, so the socket is not paced by the disk's answers.
   let batch: Uint8Array[] = [];
