@@ -82,6 +82,7 @@ async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> 
   const mtimes = new Float64Array(count);
   const texts: string[] = [];
   let error: unknown;
+  let delivered = count;
   for (let at = 0; at < count; at++) {
     // The scan was given up: leave the rest of the batch unread.
     if (stopped(task.stop)) break;
@@ -93,7 +94,10 @@ async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> 
     try {
       // Its cache entry did not match just now: the file is read.
       const file = await readLocal(task.root, disk.split("/"), {}, task.limit, blockingScanFs);
-      if (!file) continue;
+      if (!file) {
+        outcomes[at] = VANISHED;
+        continue;
+      }
       sizes[at] = file.size;
       mtimes[at] = file.mtimeMs;
       if (file.sha256 === null) {
@@ -105,12 +109,12 @@ async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> 
       }
     } catch (failure) {
       error = failure;
-      // Only the files before the failing one are delivered.
-      outcomes.fill(VANISHED, at);
+      delivered = at;
       break;
     }
   }
-  const reply: ReadReply = { id: task.id, outcomes, sizes, mtimes, texts };
+  // After a failure only the files before the failing one are delivered.
+  const reply: ReadReply = { id: task.id, outcomes: outcomes.subarray(0, delivered), sizes, mtimes, texts };
   if (error !== undefined) reply.error = wireError(error);
   port?.postMessage(reply, [outcomes.buffer, sizes.buffer, mtimes.buffer]);
 }
