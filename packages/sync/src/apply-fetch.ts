@@ -5,10 +5,10 @@ import { dirname } from "node:path";
 import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { MINE, type OutcomeRow } from "@vellumor/contracts/outcomes";
 import { pathKey } from "@vellumor/contracts/paths";
-import { moveNoReplace, statIn } from "./apply-fs.ts";
+import { inOrder, moveNoReplace, statIn } from "./apply-fs.ts";
 import { moveInFolder } from "./apply-moves.ts";
 import { NOT_ON_DISK, PATH_HELD } from "./apply-rules.ts";
-import type { ApplyRun } from "./apply-steps.ts";
+import { type ApplyRun, judged } from "./apply-steps.ts";
 import { agreed, type CopyPull, type PlanItem, type PullOp, type PushOp } from "./plan-records.ts";
 import type { LocalFile } from "./scan-records.ts";
 
@@ -26,24 +26,36 @@ export function fetchFile(run: ApplyRun, item: PlanItem, op: FetchOp): Promise<v
 async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: string, to: string): Promise<void> {
   const local = item.local;
   const head = item.remote?.fileId === fileId ? item.remote : undefined;
-  const target = await run.target(to);
-  const localAt = local ? await run.localPath(local) : null;
   const own = local !== undefined && pathKey(local.path) === pathKey(to);
+  // Both walks and both statuses are asked at once and judged in the order of a check one by one:
+  // the walk to the target, my file, then the target free.
+  const [there, localAt] = await inOrder([run.targetPlace(to), local ? run.unchanged(local) : Promise.resolve(null)]);
+  const target = there.at;
+  if (!own) judged(there.status);
   const check = async () => {
-    if (local && localAt) await run.expect(localAt, local);
-    if (!own) await run.expect(target);
+    const [mine, now] = await inOrder([
+      localAt ? statIn(run.fs, localAt) : Promise.resolve(null),
+      own ? Promise.resolve(null) : statIn(run.fs, target),
+    ]);
+    judged(mine, local);
+    if (!own) judged(now);
   };
-  await check();
   await run.withDownload(
     (file) => run.remote.download(fileId, file, head?.size),
     { sha256: head?.sha256 ?? null },
     async (file, sha256) => {
+      if (!local || !localAt) {
+        // Nothing of mine stands in the way: the placement checks the target and the walk to it again.
+        const placed = await run.moveInto(file, to);
+        await run.remember(placed.at, to, sha256, placed.status);
+        return;
+      }
       await check();
       let placedAt = target;
-      if (local && localAt && own) {
+      if (own) {
         placedAt = localAt;
         await replace(run, file, localAt, local);
-      } else if (local && localAt) {
+      } else {
         // First the user's file takes the new path, then the download replaces it there:
         // interrupted in between, the next plan finds the file moved and only downloads.
         await moveInFolder(run, localAt, target, local);
@@ -55,10 +67,8 @@ async function fetchDownload(run: ApplyRun, item: PlanItem, fileId: string, to: 
         }
         run.emptied.add(dirname(localAt));
         delete run.hashes[local.disk];
-      } else {
-        await run.moveInto(file, to);
       }
-      await run.remember(placedAt, own && local ? local.disk : to, sha256);
+      await run.remember(placedAt, own ? local.disk : to, sha256);
     },
   );
   const chainId = head?.chainId ?? item.base?.chainId;
@@ -72,6 +82,7 @@ async function replace(run: ApplyRun, file: string, at: string, local: LocalFile
   try {
     await run.expect(at, local);
     await run.fs.rename(file, at);
+    run.placed(file);
   } catch (error) {
     await undo().catch(() => undefined);
     throw error;
@@ -80,7 +91,7 @@ async function replace(run: ApplyRun, file: string, at: string, local: LocalFile
 
 /** Another participant's version laid beside my file; my version is kept in `variants` first. */
 async function fetchCopy(run: ApplyRun, item: PlanItem, op: CopyPull): Promise<void> {
-  await run.expect(await run.target(op.to));
+  await run.free(op.to);
   const local = item.local;
   const chainId = item.base?.chainId;
   if (item.conflict === "both-changed" && chainId !== undefined && local?.sha256 && !run.variants.has(chainId)) {

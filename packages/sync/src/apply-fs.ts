@@ -62,51 +62,87 @@ export interface Seen {
 }
 
 /**
+ * Waits for promises already started, in the given order: the first failure in
+ * that order is the one thrown, as if they had run one after another, and the
+ * failure of one left unread is not left unhandled.
+ */
+export async function inOrder<T extends readonly unknown[]>(started: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  for (const promise of started) promise.catch(() => undefined);
+  const out: unknown[] = [];
+  for (const promise of started) out.push(await promise);
+  return out as unknown as T;
+}
+
+/**
+ * A second name for the file; the folder is made only when missing, which the
+ * link itself tells, so a folder that stands costs no call of its own.
+ */
+async function linkMaking(fs: ApplyFs, from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    await fs.mkdirs(dirname(to));
+    await fs.link(from, to);
+  }
+}
+
+/**
  * Moves a file to a path where nothing may stand. A plain rename would replace
  * a file that appeared there since the check, so the move is a new link (which
  * fails when the name is taken) and then the removal of the old name. Before
  * that removal the old name must still hold the linked file, as the plan saw
  * it: an editor may have saved over it a moment ago, and that save stays.
+ * Gives the moved file's status where the move took it, else null.
  */
-export async function moveNoReplace(fs: ApplyFs, from: string, to: string, seen?: Seen): Promise<void> {
-  await fs.mkdirs(dirname(to));
+export async function moveNoReplace(fs: ApplyFs, from: string, to: string, seen?: Seen): Promise<Stats | null> {
   try {
-    await fs.link(from, to);
+    await linkMaking(fs, from, to);
   } catch (error) {
     if (errorCode(error) === "EEXIST") throw new SkipError();
     if (!linksUnsupported(error)) throw error;
+    // Such a system may refuse the link before it looks for the folder.
+    await fs.mkdirs(dirname(to));
     if ((await statIn(fs, to)) !== null) throw new SkipError();
     await fs.rename(from, to);
-    return;
+    return null;
   }
-  let same: boolean;
+  let linked: Stats | null;
   try {
-    same = await sameFile(fs, from, to, seen);
+    linked = await sameFile(fs, from, to, seen);
   } catch (error) {
     await fs.unlink(to).catch(() => undefined);
     throw error;
   }
   // An interrupted move finished by the next plan has already dropped the old name.
-  if (!same) return;
+  if (linked === null) return null;
   try {
     await fs.unlink(from);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return;
+    if (errorCode(error) === "ENOENT") return linked;
     await fs.unlink(to).catch(() => undefined);
     throw error;
   }
+  return linked;
 }
 
-/** False when the old name is gone; refuses when it holds another file or the file changed. */
-async function sameFile(fs: ApplyFs, from: string, to: string, seen: Seen | undefined): Promise<boolean> {
-  const old = await statIn(fs, from);
-  if (old === null) return false;
-  const linked = await fs.lstat(to);
+/**
+ * The linked file's status while the old name holds it too; null when the old
+ * name is gone; refuses when it holds another file or the file changed. Both
+ * names are asked at once: the answer for the new one counts only when the old one stands.
+ */
+async function sameFile(fs: ApplyFs, from: string, to: string, seen: Seen | undefined): Promise<Stats | null> {
+  const oldAsked = statIn(fs, from);
+  const linkedAsked = fs.lstat(to);
+  linkedAsked.catch(() => undefined);
+  const old = await oldAsked;
+  if (old === null) return null;
+  const linked = await linkedAsked;
   const other = old.ino !== linked.ino || old.dev !== linked.dev;
   if (other || (seen !== undefined && (linked.size !== seen.size || linked.mtimeMs !== seen.mtimeMs))) {
     throw new SkipError(SKIP_CHANGED);
   }
-  return true;
+  return linked;
 }
 
 /**
@@ -114,11 +150,11 @@ async function sameFile(fs: ApplyFs, from: string, to: string, seen: Seen | unde
  * a file that is about to be replaced); a copy where links are not offered.
  */
 export async function keepBeside(fs: ApplyFs, file: string, to: string): Promise<void> {
-  await fs.mkdirs(dirname(to));
   try {
-    await fs.link(file, to);
+    await linkMaking(fs, file, to);
   } catch (error) {
     if (errorCode(error) === "EEXIST" || !linksUnsupported(error)) throw error;
+    await fs.mkdirs(dirname(to));
     await fs.copy(file, to);
   }
 }

@@ -8,7 +8,7 @@
 import type { Stats } from "node:fs";
 import { dirname, relative } from "node:path";
 import { pathKey } from "@vellumor/contracts/paths";
-import { moveNoReplace } from "./apply-fs.ts";
+import { inOrder, moveNoReplace } from "./apply-fs.ts";
 import { moveOrder } from "./apply-move-order.ts";
 import { dropMoves, type MoveNote, noteOf, writeMoves } from "./apply-moving.ts";
 import { READ_FAILED } from "./apply-rules.ts";
@@ -38,9 +38,7 @@ export async function pullMoves(run: ApplyRun, items: readonly PlanItem[], wrap:
     try {
       const local = item.local;
       if (local === undefined || local.sha256 === null) throw new Error(READ_FAILED);
-      const from = await run.localPath(local);
-      const file = (await run.expect(from, local)) as Stats;
-      const target = await run.target(item.pull.to);
+      const [{ at: from, status: file }, target] = await inOrder([run.unchangedAt(local), run.target(item.pull.to)]);
       moves.push({ item, local, to: item.pull.to, target, from, file });
     } catch (error) {
       fail(item, error);

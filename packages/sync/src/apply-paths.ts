@@ -1,6 +1,7 @@
 // Safe disk paths of plan paths, the places of kept files, and the removal of
 // folders a run emptied.
 
+import type { Stats } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isIgnored, pathProblem } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, STATE_DIR } from "@vellumor/contracts/service-files";
@@ -16,25 +17,63 @@ const SYSTEM_SEPARATORS = sep === "\\" ? /[\\/]/ : /\//;
  * first folder that does not exist yet.
  */
 export async function pathInFolder(root: string, path: string, fs: ApplyFs = realApplyFs): Promise<string> {
+  return (await placeInFolder(root, path, fs, false)).at;
+}
+
+/** What stands at a place in the folder, with the place as `pathInFolder` gives it. */
+export interface Place {
+  at: string;
+  /** Null when nothing stands there, or when it was not asked. */
+  status: Stats | null;
+}
+
+/**
+ * `pathInFolder`, with the status of the place itself when `own` is set. Every
+ * status is asked at once and the answers are judged from the root down, so the
+ * outcome is that of a walk one folder at a time for the cost of about one call.
+ */
+export async function placeInFolder(root: string, path: string, fs: ApplyFs, own: boolean): Promise<Place> {
   const parts = path.split("/");
-  let at = root;
+  const at = join(root, ...parts);
+  const levels: { folder: Promise<Stats | null>; service: Promise<Stats | null> }[] = [];
+  let level = root;
   for (const part of parts.slice(0, -1)) {
-    at = join(at, part);
-    const status = await statIn(fs, at);
+    level = join(level, part);
+    levels.push({ folder: statIn(fs, level), service: statIn(fs, join(level, STATE_DIR)) });
+  }
+  const ownAsked = own ? statIn(fs, at) : Promise.resolve(null);
+  // Answers past the end of the walk are not read; their failures are not left unhandled.
+  for (const { folder, service } of levels) {
+    folder.catch(() => undefined);
+    service.catch(() => undefined);
+  }
+  ownAsked.catch(() => undefined);
+  for (const { folder, service } of levels) {
+    const status = await folder;
     if (status === null) break;
     if (!status.isDirectory()) throw new Error(THROUGH_LINK);
-    const service = await statIn(fs, join(at, STATE_DIR));
-    if (service?.isDirectory()) throw new Error(INSIDE_NESTED);
+    if ((await service)?.isDirectory()) throw new Error(INSIDE_NESTED);
   }
-  return join(root, ...parts);
+  return { at, status: await ownAsked };
+}
+
+/** Refuses a plan path that names a service entry or is invalid. */
+function checkPlanPath(path: string): void {
+  if (isIgnored(path)) throw new Error(SERVICE_PATH);
+  const problem = pathProblem(path);
+  if (problem !== undefined) throw new Error(problem);
 }
 
 /** The absolute place of a plan path in the folder, refused for service and invalid paths. */
 export async function diskTarget(root: string, path: string, fs: ApplyFs = realApplyFs): Promise<string> {
-  if (isIgnored(path)) throw new Error(SERVICE_PATH);
-  const problem = pathProblem(path);
-  if (problem !== undefined) throw new Error(problem);
+  checkPlanPath(path);
   return pathInFolder(resolve(root), path, fs);
+}
+
+/** `diskTarget` and what stands there now, asked together. */
+export async function diskPlace(root: string, path: string, fs: ApplyFs = realApplyFs): Promise<Place> {
+  checkPlanPath(path);
+  return placeInFolder(resolve(root), path, fs, true);
 }
 
 /** The absolute path of a scanned file, or null when that path is no longer a plain regular file in the folder. */
@@ -47,8 +86,8 @@ export async function scannedFilePath(
   const top = resolve(root);
   try {
     if (!(await fs.lstat(top)).isDirectory()) return null;
-    const path = await pathInFolder(top, file.disk, fs);
-    return (await fs.lstat(path)).isFile() ? path : null;
+    const { at, status } = await placeInFolder(top, file.disk, fs, true);
+    return status?.isFile() ? at : null;
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@ import { SKIP_CHANGED, SKIP_OCCUPIED, SkipError } from "@vellumor/contracts/erro
 import { conflictCopyPath, OWN_VARIANT_LABEL } from "@vellumor/contracts/paths";
 import { BACKUPS_DIR, STATE_DIR, TMP_DIR, VARIANTS_DIR } from "@vellumor/contracts/service-files";
 import { type ApplyFs, keepBeside, moveNoReplace, type Seen, statIn } from "./apply-fs.ts";
-import { diskTarget, pathInFolder } from "./apply-paths.ts";
+import { diskPlace, diskTarget, type Place, placeInFolder } from "./apply-paths.ts";
 import { DOWNLOAD_DAMAGED, keptName, plainParts, READ_FAILED, runName } from "./apply-rules.ts";
 import type { ApplyRemote } from "./http-remote-records.ts";
 import { agreed, type PlanItem } from "./plan-records.ts";
@@ -36,6 +36,18 @@ export interface KeptPlace {
 /** A file that is readable, with its digest. */
 export type ReadableFile = LocalFile & { sha256: string };
 
+/** A status judged against the scan: nothing may stand there, or the scanned file unchanged. */
+export function judged(status: Stats | null, local?: LocalFile, occupied: string = SKIP_OCCUPIED): Stats | null {
+  if (local === undefined) {
+    if (status !== null) throw new SkipError(occupied);
+    return null;
+  }
+  if (status === null || !status.isFile() || status.size !== local.size || status.mtimeMs !== local.mtimeMs) {
+    throw new SkipError(SKIP_CHANGED);
+  }
+  return status;
+}
+
 export class ApplyRun {
   readonly root: string;
   readonly remote: ApplyRemote;
@@ -52,6 +64,10 @@ export class ApplyRun {
   readonly emptied = new Set<string>();
   /** Kept paths, in the order they were kept. */
   readonly kept: string[] = [];
+  /** The run's folder for downloads, made once: a failed download has it checked again. */
+  private tmpDir: Promise<string> | undefined;
+  /** Downloads in `tmp` that have not been placed yet. */
+  private readonly unplaced = new Set<string>();
 
   constructor(setup: RunSetup) {
     this.root = resolve(setup.root);
@@ -85,8 +101,13 @@ export class ApplyRun {
 
   /** The absolute path of a scanned file; its parts were listed by the scan, the walk is checked again. */
   async localPath(local: LocalFile): Promise<string> {
-    if (!plainParts(local.disk)) throw new Error(READ_FAILED);
-    return pathInFolder(this.root, local.disk, this.fs);
+    return (await this.localPlace(local, false)).at;
+  }
+
+  /** `localPath`, and the file's status there when `own` is set. */
+  private localPlace(local: LocalFile, own: boolean): Promise<Place> {
+    if (!plainParts(local.disk)) return Promise.reject(new Error(READ_FAILED));
+    return placeInFolder(this.root, local.disk, this.fs, own);
   }
 
   target(path: string): Promise<string> {
@@ -95,15 +116,19 @@ export class ApplyRun {
 
   /** The re-check against the scan: nothing may stand at the path, or the scanned file unchanged. */
   async expect(path: string, local?: LocalFile, occupied: string = SKIP_OCCUPIED): Promise<Stats | null> {
-    const status = await statIn(this.fs, path);
-    if (local === undefined) {
-      if (status !== null) throw new SkipError(occupied);
-      return null;
-    }
-    if (status === null || !status.isFile() || status.size !== local.size || status.mtimeMs !== local.mtimeMs) {
-      throw new SkipError(SKIP_CHANGED);
-    }
-    return status;
+    return judged(await statIn(this.fs, path), local, occupied);
+  }
+
+  /** `target`, and what stands there now, asked together. */
+  targetPlace(path: string): Promise<Place> {
+    return diskPlace(this.root, path, this.fs);
+  }
+
+  /** The place of a plan path where nothing may stand; the walk and the place are checked together. */
+  async free(path: string, occupied: string = SKIP_OCCUPIED): Promise<string> {
+    const { at, status } = await this.targetPlace(path);
+    judged(status, undefined, occupied);
+    return at;
   }
 
   readable(item: PlanItem): ReadableFile {
@@ -114,9 +139,13 @@ export class ApplyRun {
 
   /** The local file, checked unchanged since the scan: its absolute path. */
   async unchanged(local: LocalFile): Promise<string> {
-    const path = await this.localPath(local);
-    await this.expect(path, local);
-    return path;
+    return (await this.unchangedAt(local)).at;
+  }
+
+  /** `unchanged`, with the status that showed the file unchanged. */
+  async unchangedAt(local: LocalFile): Promise<{ at: string; status: Stats }> {
+    const { at, status } = await this.localPlace(local, true);
+    return { at, status: judged(status, local) as Stats };
   }
 
   private async runDir(): Promise<string> {
@@ -190,18 +219,29 @@ export class ApplyRun {
     }
   }
 
-  /** Moves a prepared file to a free plan path; gives the absolute target. */
-  async moveInto(file: string, path: string): Promise<string> {
-    const to = await this.target(path);
-    await this.expect(to);
-    await moveNoReplace(this.fs, file, to);
+  /** Moves a prepared file to a free plan path; gives the absolute target and, when known, the file's status there. */
+  async moveInto(file: string, path: string): Promise<Place> {
+    const to = await this.free(path);
+    const status = await moveNoReplace(this.fs, file, to);
+    this.placed(file);
     this.emptied.add(dirname(file));
-    return to;
+    return { at: to, status };
+  }
+
+  /** The download now stands elsewhere: there is nothing left to remove. */
+  placed(file: string): void {
+    this.unplaced.delete(file);
   }
 
   /** A fresh path in `tmp`. */
   async tmpPath(): Promise<string> {
-    return join(await serviceDir(this.root, [TMP_DIR]), randomUUID());
+    this.tmpDir ??= serviceDir(this.root, [TMP_DIR]);
+    try {
+      return join(await this.tmpDir, randomUUID());
+    } catch (error) {
+      this.tmpDir = undefined;
+      throw error;
+    }
   }
 
   /**
@@ -216,8 +256,16 @@ export class ApplyRun {
   ): Promise<T> {
     const file = await this.tmpPath();
     this.emptied.add(dirname(file));
+    this.unplaced.add(file);
     try {
-      const saved = await get(file);
+      let saved: SavedBody | SavedDelivery;
+      try {
+        saved = await get(file);
+      } catch (error) {
+        // The folder may have gone since it was made: the next download makes sure of it again.
+        this.tmpDir = undefined;
+        throw error;
+      }
       const { sha256 } = saved;
       const wanted = expected.sha256 ?? ("answered" in saved ? saved.answered : null);
       if (wanted !== null && wanted !== sha256) throw new Error(DOWNLOAD_DAMAGED);
@@ -226,21 +274,21 @@ export class ApplyRun {
       }
       return await use(file, sha256);
     } finally {
-      await this.fs.unlink(file).catch(() => undefined);
+      if (this.unplaced.delete(file)) await this.fs.unlink(file).catch(() => undefined);
     }
   }
 
-  /** Records the hash cache entry of a file placed at a plan path. */
-  async remember(absolute: string, path: string, sha256: string): Promise<void> {
-    const status = await this.fs.lstat(absolute);
-    this.hashes[path] = { size: status.size, mtimeMs: status.mtimeMs, sha256 };
+  /** Records the hash cache entry of a file placed at a plan path; `status` is the placed file's, when known. */
+  async remember(absolute: string, path: string, sha256: string, status?: Stats | null): Promise<void> {
+    const { size, mtimeMs } = status ?? (await this.fs.lstat(absolute));
+    this.hashes[path] = { size, mtimeMs, sha256 };
   }
 
   /** Moves a verified download into a free plan path. */
   async place(file: string, path: string, sha256: string): Promise<string> {
-    const to = await this.moveInto(file, path);
-    await this.remember(to, path, sha256);
-    return to;
+    const { at, status } = await this.moveInto(file, path);
+    await this.remember(at, path, sha256, status);
+    return at;
   }
 
   keptVariantPath(chainId: string): string {
