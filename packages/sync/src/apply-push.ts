@@ -63,7 +63,7 @@ export async function pushOne(
       break;
   }
   const local = run.readable(item);
-  const file = await run.unchanged(local);
+  const { at: file, status } = await run.unchangedAt(local);
   const sent = { sha256: local.sha256, size: local.size };
   let meta: UploadMeta;
   switch (op.kind) {
@@ -91,7 +91,9 @@ export async function pushOne(
       break;
     }
   }
-  recordUpload(run, await run.remote.upload(file, meta), local.path, local.sha256);
+  // The status checked a moment ago names the body, unless a request came in between.
+  const seen = op.kind === "restore" ? undefined : status;
+  recordUpload(run, await run.remote.upload(file, meta, seen), local.path, local.sha256);
 }
 
 function recordUpload(run: ApplyRun, answer: UploadedFile, path: string, sha256: string): void {

@@ -1,8 +1,19 @@
-import { appendFile, copyFile, mkdtemp, rename, rm, symlink, unlink, utimes, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  copyFile,
+  mkdtemp,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  unlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BodyReadError, fileStream, openFileBody, unreadable } from "./http-remote-body.ts";
+import { BodyReadError, fileStream, openFileBody, readBody, unreadable } from "./http-remote-body.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -75,5 +86,26 @@ describe("file bodies", () => {
       for (;;) if ((await reader.read()).done) return undefined;
     })().catch((e: unknown) => e);
     expect((error as BodyReadError).kind).toBe("changed");
+  });
+
+  it.each([
+    ["an empty file as it was", 0, async () => undefined, null],
+    ["a file as it was", 600_000, async () => undefined, null],
+    ["a grown file", 600_000, (path: string) => appendFile(path, "x"), "changed"],
+    ["a shrunk file", 600_000, (path: string) => truncate(path, 599_999), "changed"],
+    ["a touched file", 600_000, (path: string) => utimes(path, WHOLE_SECOND, WHOLE_SECOND + 60), "changed"],
+    ["a deleted file", 600_000, (path: string) => unlink(path), "missing"],
+    ["a file swapped for a link to a copy", 600_000, swapForLink, "failed"],
+    ["a file replaced by a copy with the same size and time", 600_000, replaceByCopy, "changed"],
+  ])("reads in one piece %s, with the checks of the stream", async (_case, size, touch, kind) => {
+    const path = join(dir, "a.bin");
+    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    await writeFile(path, bytes);
+    await utimes(path, WHOLE_SECOND, WHOLE_SECOND);
+    const body = await openFileBody(path);
+    await touch(path);
+    const read = await readBody(body).catch((e: unknown) => e);
+    if (kind === null) expect(Buffer.from(read as Uint8Array).equals(bytes)).toBe(true);
+    else expect((read as BodyReadError).kind).toBe(kind);
   });
 });

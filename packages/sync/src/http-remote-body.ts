@@ -66,15 +66,19 @@ export function longPath(path: string): string {
 }
 
 export async function openFileBody(path: string): Promise<FileBody> {
-  const full = longPath(path);
   let now: Stats;
   try {
-    now = await lstat(full);
+    now = await lstat(longPath(path));
   } catch (error) {
     throw new BodyReadError(bodyReadKind(error), error);
   }
+  return fileBodyOf(path, now);
+}
+
+/** The body of the file that a status taken without following links shows. */
+export function fileBodyOf(path: string, now: Stats): FileBody {
   if (!now.isFile()) throw new BodyReadError("failed");
-  return new FileBody(full, now.size, now.mtimeMs, { dev: now.dev, ino: now.ino });
+  return new FileBody(longPath(path), now.size, now.mtimeMs, { dev: now.dev, ino: now.ino });
 }
 
 const sameFile = (a: Stats, b: Stats): boolean =>
@@ -161,6 +165,51 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
       handle = undefined;
     },
   });
+}
+
+/**
+ * The file's bytes in one piece, with the checks of its stream: the file opened
+ * is the body's file, and it still is once read. The first check and the read
+ * are asked together; the bytes count only when the check has passed.
+ */
+export async function readBody(body: FileBody): Promise<Uint8Array> {
+  let handle: FileHandle;
+  try {
+    handle = await open(body.path, READ_NO_LINK);
+  } catch (error) {
+    throw asBodyReadError(error);
+  }
+  try {
+    const opened = handle.stat();
+    // One byte more than the body has: a file that grew shows it.
+    // Not zeroed first: only the bytes read are ever handed on.
+    const reading = readInto(handle, Buffer.allocUnsafe(body.size + 1), body.size);
+    opened.catch(() => undefined);
+    reading.catch(() => undefined);
+    if (!body.matches(await opened)) throw new BodyReadError("changed");
+    const bytes = await reading;
+    if (bytes.byteLength !== body.size || !body.matches(await handle.stat())) throw new BodyReadError("changed");
+    return bytes;
+  } catch (error) {
+    throw asBodyReadError(error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Reads from the start until `size` bytes came, the buffer is full or the file ends; gives the bytes read. */
+async function readInto(handle: FileHandle, buffer: Uint8Array, size: number): Promise<Uint8Array> {
+  let at = 0;
+  do {
+    const { bytesRead } = await handle.read(buffer, at, buffer.byteLength - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  } while (at < size);
+  return buffer.subarray(0, at);
+}
+
+function asBodyReadError(error: unknown): BodyReadError {
+  return error instanceof BodyReadError ? error : new BodyReadError(bodyReadKind(error), error);
 }
 
 /** The read failure behind an error of the fetch chain, if the failure was one. */

@@ -2,6 +2,7 @@
 // and the operations of one project. The records it carries are common code
 // (@vellumor/contracts/cabinet-records), shared with the cabinet stand-in.
 
+import type { Stats } from "node:fs";
 import type {
   CabinetDelivery,
   CabinetEvents,
@@ -89,7 +90,8 @@ export interface Remote {
   downloadDraft?(chainId: string, draftId: string, to: string): Promise<SavedBody>;
   publishDraft?(chainId: string, draftId: string, newPath?: string | null): Promise<RemoteFile>;
   list(): Promise<RemoteFile[]>;
-  upload(file: string, meta: UploadMeta): Promise<UploadedFile>;
+  /** `seen` is the file's status as the caller has just checked it: the body is that file, asked no more. */
+  upload(file: string, meta: UploadMeta, seen?: Stats): Promise<UploadedFile>;
   /** `size`, when the caller knows it, stops a body that runs past it. */
   download(fileId: string, to: string, size?: number): Promise<SavedBody>;
   deliveries(): Promise<CabinetDelivery[]>;

@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { answerOf } from "./http-remote-answer.ts";
-import { type FileBody, fileStream } from "./http-remote-body.ts";
+import { type FileBody, fileStream, readBody } from "./http-remote-body.ts";
 import type { CabinetInit } from "./http-remote-records.ts";
 
 /**
@@ -17,13 +17,6 @@ import type { CabinetInit } from "./http-remote-records.ts";
 export const EXPECT_CONTINUE_BYTES = 1024 * 1024;
 /** How long to wait for "go on" before sending the body anyway, for a cabinet that never says it. */
 export const CONTINUE_WAIT_MS = 1000;
-
-/** The body's bytes in one piece, read with the same checks as its stream. */
-async function readWhole(body: FileBody): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of fileStream(body)) chunks.push(chunk);
-  return chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks);
-}
 
 /**
  * Sends a request whose body is a file; failures come as fetch's do, a type
@@ -45,6 +38,10 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
     };
     if (init.signal?.aborted) return fail(init.signal.reason);
     const expect = body.size >= EXPECT_CONTINUE_BYTES;
+    // A small body goes whole, in one write with the headers; a large one streams, paced by the socket.
+    // The whole one is read while the request is made.
+    const whole = expect ? null : readBody(body);
+    whole?.catch(() => undefined);
     const headers: Record<string, string> = { ...init.headers, "Content-Length": String(body.size) };
     if (expect) headers.Expect = "100-continue";
     const req = send(target, { method: init.method, headers, signal: init.signal });
@@ -54,9 +51,7 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
       req.destroy();
       fail(error);
     };
-    // A small body goes whole, in one write with the headers; a large one streams, paced by the socket.
-    const whole = !expect;
-    const source = whole ? null : Readable.fromWeb(fileStream(body));
+    const source = whole === null ? Readable.fromWeb(fileStream(body)) : null;
     let started = false;
     let wait: ReturnType<typeof setTimeout> | undefined;
     const start = () => {
@@ -65,7 +60,7 @@ export function uploadFetch(url: string, init: CabinetInit & { body: FileBody })
       started = true;
       if (source !== null) source.pipe(req);
       else {
-        readWhole(body).then((bytes) => {
+        whole?.then((bytes) => {
           if (answered) return;
           sent = true;
           req.end(bytes);

@@ -5,7 +5,7 @@ import { openAsBlob } from "node:fs";
 import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabinet-api";
 import type { ReleaseList } from "@vellumor/contracts/cabinet-records";
 import { GoneError } from "@vellumor/contracts/errors";
-import { FileBody, longPath, openFileBody } from "./http-remote-body.ts";
+import { FileBody, fileBodyOf, longPath, openFileBody } from "./http-remote-body.ts";
 import { downloadFetch } from "./http-remote-download.ts";
 import {
   cabinetDelivery,
@@ -222,7 +222,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
 
     list: listFiles,
 
-    async upload(file, meta) {
+    async upload(file, meta, seen) {
       const headers: Record<string, string> = {
         "Content-Type": "application/octet-stream",
         [H.sha256]: meta.sha256,
@@ -234,7 +234,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
         if (meta.base !== undefined) headers[H.base] = meta.base;
         if (meta.outcomes !== undefined) headers[H.outcomes] = outcomesHeader(meta.outcomes);
       }
-      const body = await openFileBody(file);
+      const body = seen === undefined ? await openFileBody(file) : fileBodyOf(file, seen);
       const settled = async () => {
         const files = await listFiles();
         if (!("chainId" in meta) || meta.chainId === undefined) {
