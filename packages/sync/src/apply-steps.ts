@@ -137,6 +137,14 @@ export class ApplyRun {
     return local as ReadableFile;
   }
 
+  /** Tells the cabinet client which file the item will send, when it sends one right after its check. */
+  readAhead(item: PlanItem | undefined): void {
+    const local = item?.local;
+    const kind = item?.push?.kind;
+    if (local === undefined || local.sha256 === null || (kind !== "create" && kind !== "version")) return;
+    if (plainParts(local.disk)) this.remote.readAhead?.(join(this.root, ...local.disk.split("/")), local.size);
+  }
+
   /** The local file, checked unchanged since the scan: its absolute path. */
   async unchanged(local: LocalFile): Promise<string> {
     return (await this.unchangedAt(local)).at;

@@ -61,9 +61,12 @@ export async function applyPlan(input: ApplyInput): Promise<ExchangeResult & { s
 
   if (input.mode === "push") {
     const deleting = deletions(run, chosen);
-    for (const item of pushOrder(chosen)) {
+    const order = pushOrder(chosen);
+    for (const [at, item] of order.entries()) {
       if (halt !== null) break;
       const op = item.push;
+      // The next file's body may be read while this one's request waits; nothing is sent before its turn.
+      run.readAhead(order[at + 1]);
       if (op) await wrap(item, () => pushOne(run, item, op, deleting));
     }
   } else {

@@ -53,6 +53,23 @@ export class FileBody {
     this.identity = identity;
   }
 
+  /** Bytes of this file read before the upload began, for its first attempt; taken once. */
+  private ahead: Promise<Uint8Array | null> | null = null;
+
+  /** Takes bytes read ahead, counted only when the file then was exactly as `seen` shows it now. */
+  useAhead(ahead: Promise<BodyAhead | null>, seen: Stats): void {
+    this.ahead = ahead.then(
+      (got) => (got !== null && sameFile(got.status, seen) ? got.bytes : null),
+      () => null,
+    );
+  }
+
+  takeAhead(): Promise<Uint8Array | null> | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead;
+  }
+
   /** The same regular file as opened: another file put at the path does not match. */
   matches(now: Stats): boolean {
     const same = this.identity === null || (now.dev === this.identity.dev && now.ino === this.identity.ino);
@@ -173,6 +190,8 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
  * are asked together; the bytes count only when the check has passed.
  */
 export async function readBody(body: FileBody): Promise<Uint8Array> {
+  const ahead = await body.takeAhead();
+  if (ahead !== null) return ahead;
   let handle: FileHandle;
   try {
     handle = await open(body.path, READ_NO_LINK);
@@ -206,6 +225,33 @@ async function readInto(handle: FileHandle, buffer: Uint8Array, size: number): P
     at += bytesRead;
   } while (at < size);
   return buffer.subarray(0, at);
+}
+
+/** A small file's bytes read before its upload, and its status while they were read. */
+export interface BodyAhead {
+  status: Stats;
+  bytes: Uint8Array;
+}
+
+/** Reads a file of about `size` bytes ahead of its upload; null when it cannot be read or changed meanwhile. */
+export async function readAhead(path: string, size: number): Promise<BodyAhead | null> {
+  try {
+    const handle = await open(longPath(path), READ_NO_LINK);
+    try {
+      const before = handle.stat();
+      const reading = readInto(handle, Buffer.allocUnsafe(size + 1), size);
+      before.catch(() => undefined);
+      reading.catch(() => undefined);
+      const status = await before;
+      const bytes = await reading;
+      const after = await handle.stat();
+      return sameFile(status, after) && bytes.byteLength === after.size ? { status: after, bytes } : null;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
 }
 
 function asBodyReadError(error: unknown): BodyReadError {

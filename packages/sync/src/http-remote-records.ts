@@ -92,6 +92,11 @@ export interface Remote {
   list(): Promise<RemoteFile[]>;
   /** `seen` is the file's status as the caller has just checked it: the body is that file, asked no more. */
   upload(file: string, meta: UploadMeta, seen?: Stats): Promise<UploadedFile>;
+  /**
+   * Tells of the file, of about `size` bytes, that the upload after the coming one will likely send:
+   * a small one is read while the coming one waits, and sent only if the file is still as it was read.
+   */
+  readAhead?(file: string, size: number): void;
   /** `size`, when the caller knows it, stops a body that runs past it. */
   download(fileId: string, to: string, size?: number): Promise<SavedBody>;
   deliveries(): Promise<CabinetDelivery[]>;
@@ -108,7 +113,7 @@ export type HttpRemote = Required<Remote>;
 /** The few operations the applier carries a plan out with. */
 export type ApplyRemote = Pick<
   Remote,
-  "download" | "upload" | "downloadDelivery" | "resolve" | "move" | "remove" | "restore"
+  "download" | "upload" | "readAhead" | "downloadDelivery" | "resolve" | "move" | "remove" | "restore"
 >;
 
 /** What planning asks of the cabinet: its list of files and its deliveries. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -162,6 +162,29 @@ describe("documents", () => {
     await expect(remote().upload(file, { sha256: sha("другое"), size: 1, path: "x.txt" })).rejects.toThrow(
       "Файл пришёл не таким, каким его отправили. Повторите отправку.",
     );
+  });
+
+  it.each([
+    ["the file read ahead, as it was read", "b.txt", false],
+    ["the file read ahead, rewritten after it was read", "b.txt", true],
+    ["another file than the one read ahead", "c.txt", false],
+  ])("sends %s with its own bytes", async (_case, sent, rewrite) => {
+    const r = remote();
+    const a = await local("a.txt", "первый");
+    const b = await local("b.txt", "второй");
+    await local("c.txt", "третий");
+    r.readAhead(b, 12);
+    await r.upload(a, { sha256: sha("первый"), size: 12, path: "a.txt" }, await lstat(a));
+    // The read ahead has had the upload's time and some more to end.
+    await new Promise((done) => setTimeout(done, 20));
+    const file = join(dir, sent);
+    if (rewrite) {
+      await writeFile(file, "другой");
+      await utimes(file, 1_700_000_000, 1_700_000_000);
+    }
+    const text = await readFile(file, "utf8");
+    const uploaded = await r.upload(file, { sha256: sha(text), size: 12, path: sent }, await lstat(file));
+    expect(uploaded).toMatchObject({ path: sent, sha256: sha(text) });
   });
 });
 

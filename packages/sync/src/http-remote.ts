@@ -5,7 +5,7 @@ import { openAsBlob } from "node:fs";
 import { encodePart, PROJECTS_API, SYNC_HEADERS } from "@vellumor/contracts/cabinet-api";
 import type { ReleaseList } from "@vellumor/contracts/cabinet-records";
 import { GoneError } from "@vellumor/contracts/errors";
-import { FileBody, fileBodyOf, longPath, openFileBody } from "./http-remote-body.ts";
+import { type BodyAhead, FileBody, fileBodyOf, longPath, openFileBody, readAhead } from "./http-remote-body.ts";
 import { downloadFetch } from "./http-remote-download.ts";
 import {
   cabinetDelivery,
@@ -45,7 +45,7 @@ import {
   type Settled,
   saveBody,
 } from "./http-remote-request.ts";
-import { uploadFetch } from "./http-remote-upload.ts";
+import { EXPECT_CONTINUE_BYTES, uploadFetch } from "./http-remote-upload.ts";
 
 const H = SYNC_HEADERS;
 
@@ -97,6 +97,9 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
   const request = makeRequest({ base, options, fetch: options.fetch ?? platformFetch });
   const chain = (chainId: string) => `/chains/${pathPart(chainId)}`;
   const listFiles = () => request("/files", {}, json(field("files", list(remoteFile))));
+  // A small body named for an upload to come, and the one being read ahead.
+  let comingNext: { file: string; size: number } | null = null;
+  let readingAhead: { file: string; read: Promise<BodyAhead | null> } | null = null;
   const headOf = async (chainId: string) => (await listFiles()).find((file) => file.chainId === chainId);
   const draftsOf = (chainId: string) => request(draftPath(chainId), {}, json(field("drafts", list(draftRecord))));
 
@@ -222,7 +225,18 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
 
     list: listFiles,
 
+    readAhead(file, size) {
+      comingNext = size < EXPECT_CONTINUE_BYTES ? { file, size } : null;
+    },
+
     async upload(file, meta, seen) {
+      // This upload's body may have been read while the one before waited; the next one's is read now.
+      const ahead = readingAhead?.file === file ? readingAhead.read : null;
+      readingAhead = null;
+      if (comingNext !== null && comingNext.file !== file) {
+        readingAhead = { file: comingNext.file, read: readAhead(comingNext.file, comingNext.size) };
+      }
+      comingNext = null;
       const headers: Record<string, string> = {
         "Content-Type": "application/octet-stream",
         [H.sha256]: meta.sha256,
@@ -235,6 +249,7 @@ export function httpRemote(options: RemoteOptions): HttpRemote {
         if (meta.outcomes !== undefined) headers[H.outcomes] = outcomesHeader(meta.outcomes);
       }
       const body = seen === undefined ? await openFileBody(file) : fileBodyOf(file, seen);
+      if (ahead !== null && seen !== undefined) body.useAhead(ahead, seen);
       const settled = async () => {
         const files = await listFiles();
         if (!("chainId" in meta) || meta.chainId === undefined) {
