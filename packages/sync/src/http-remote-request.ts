@@ -2,7 +2,6 @@
 // with the client header and token, the silence watchdog, busy waits, the
 // retry schedule, and the sorting of every failure into the cabinet's error family.
 
-import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { cabinetAddress } from "@vellumor/contracts/cabinet-address";
 import {
@@ -36,6 +35,7 @@ import {
 } from "@vellumor/contracts/errors";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
 import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-body.ts";
+import { bodyDigest } from "./http-remote-digest.ts";
 import { AnswerShapeError } from "./http-remote-parse.ts";
 import type { CabinetBody, CabinetFetch, CabinetInit, RemoteOptions } from "./http-remote-records.ts";
 
@@ -277,7 +277,6 @@ export function outcomesHeader(rows: readonly OutcomeRow[]): string {
  */
 export async function saveBody(answer: Response, path: string, size?: number): Promise<SavedBody> {
   if (answer.body === null) throw new Error(EMPTY_BODY_MESSAGE);
-  const hash = createHash("sha256");
   let handle: FileHandle;
   try {
     handle = await open(longPath(path), "w");
@@ -287,11 +286,14 @@ export async function saveBody(answer: Response, path: string, size?: number): P
     throw error;
   }
   const reader = answer.body.getReader();
+  const digest = bodyDigest();
   let written = 0;
-  // Chunks are written in batches while the next ones come in, so the socket is not paced by the disk's answers.
+  // Chunks are written in batches while the next ones come in, so the socket is not paced by the disk's answers;
+  // the digest takes a copy of each batch as it goes to the file.
   let batch: Uint8Array[] = [];
   let batched = 0;
   let writing: Promise<void> = Promise.resolve();
+  let sha256: Promise<string>;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -299,25 +301,27 @@ export async function saveBody(answer: Response, path: string, size?: number): P
       written += value.byteLength;
       // A body past the size the file is known to have is not that file: stop instead of filling the disk.
       if (size !== undefined && written > size) throw new AnswerShapeError(TOO_LONG_AT);
-      hash.update(value);
       batch.push(value);
       batched += value.byteLength;
       if (batched < WRITE_BATCH_BYTES) continue;
       await writing;
-      writing = writeAll(handle, batch);
+      const hashing = digest.add(batch);
+      writing = writeAll(handle, batch).then(() => hashing);
       batch = [];
       batched = 0;
     }
     await writing;
     await writeAll(handle, batch);
+    sha256 = digest.end(batch);
   } catch (error) {
+    digest.drop();
     await reader.cancel(error).catch(() => undefined);
     await writing.catch(() => undefined);
     throw error;
   } finally {
     await handle.close();
   }
-  return { sha256: hash.digest("hex") };
+  return { sha256: await sha256 };
 }
 
 const WRITE_BATCH_BYTES = 1024 * 1024;
