@@ -1,12 +1,16 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bodyDigest } from "./http-remote-digest.ts";
 import { saveBody } from "./http-remote-request.ts";
 
 const MIB = 1024 * 1024;
+const run = promisify(execFile);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** Bytes whose every position differs from its neighbours and from the same place a chunk later. */
@@ -59,6 +63,18 @@ describe("a body's digest", () => {
     { name: "one batch only", chunks: [filled(1000, 7), filled(24, 8)] },
   ])("hashes $name here when nothing was added before the end", async ({ chunks }) => {
     expect(await bodyDigest().end(chunks)).toBe(sha(Buffer.concat(chunks)));
+  });
+
+  it("answers when nothing else keeps the process: the thread stays while a digest is open", async () => {
+    // An unreferenced thread let such a process end with the digest still unanswered.
+    const script = [
+      `import { bodyDigest } from ${JSON.stringify(fileURLToPath(new URL("./http-remote-digest.ts", import.meta.url)))};`,
+      "const digest = bodyDigest();",
+      `await digest.add([new Uint8Array(${2 * MIB})]);`,
+      "console.log(await digest.end([]));",
+    ].join("\n");
+    const { stdout } = await run(process.execPath, ["--input-type=module", "--eval", script]);
+    expect(stdout.trim()).toBe(sha(new Uint8Array(2 * MIB)));
   });
 });
 

@@ -25,11 +25,12 @@ export interface BodyDigest {
 type Task = { id: number; chunks: Uint8Array[]; end?: true } | { id: number; drop: true };
 type Reply = { id: number; hashed: number; sha256?: string };
 
-// The thread's whole program. Chunks arrive as copies (never moved), so no
+// The thread's whole program, read as a script or a module alike (the process's
+// flags pass to the thread). Chunks arrive as copies (never moved), so no
 // one else's bytes are taken away from them.
 const PROGRAM = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
+const { parentPort } = process.getBuiltinModule("node:worker_threads");
+const { createHash } = process.getBuiltinModule("node:crypto");
 const open = new Map();
 parentPort.on("message", (task) => {
   if (task.drop) return void open.delete(task.id);
@@ -78,7 +79,7 @@ function hashingThread(): Worker {
   };
   worker.on("error", lost);
   worker.on("exit", (code) => lost(new Error(`the digest thread ended with ${code}`)));
-  // Its listeners hold the thread's port: let go of it last, so an idle thread never keeps the process.
+  // An idle thread never keeps the process; one with a digest open does, so its answer is awaited.
   worker.unref();
   thread = worker;
   return worker;
@@ -88,6 +89,7 @@ function close(id: number): void {
   open.delete(id);
   if (open.size > 0 || thread === undefined) return;
   const idleThread = thread;
+  idleThread.unref();
   idle = setTimeout(() => {
     if (thread !== idleThread || open.size > 0) return;
     // Forgotten first, so a digest begun while it winds down starts a thread of its own.
@@ -115,6 +117,7 @@ export function bodyDigest(): BodyDigest {
     const worker = hashingThread();
     if (id === undefined) {
       id = nextId++;
+      worker.ref();
       open.set(id, {
         hashed(bytes) {
           ahead -= bytes;
