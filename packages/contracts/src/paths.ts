@@ -34,6 +34,77 @@ export function pathKey(path: string): string {
   return nfc(path).toLowerCase();
 }
 
+/**
+ * The unit `pathKey` makes of an ASCII or basic Cyrillic (U+0400–U+045F) code unit, or -1 for any
+ * other unit. Such units are starters that compose with none of their kind and lower one for one,
+ * so a run of them keys unit by unit; a planner comparing a hundred thousand paths spares the
+ * key's text.
+ */
+function plainKeyUnit(c: number): number {
+  if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  if (c < 0x400 || c >= 0x460) return -1;
+  return c < 0x410 ? c + 0x50 : c < 0x430 ? c + 0x20 : c;
+}
+
+const HASH_START = 0x811c9dc5;
+const HASH_STEP = 0x01000193;
+
+function unitsHash(text: string): number {
+  let hash = HASH_START;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_STEP);
+  return hash;
+}
+
+/** A 32-bit hash of `pathKey(path)`, made without the key where every unit is plain. */
+export function keyHash(path: string): number {
+  let hash = HASH_START;
+  for (let i = 0; i < path.length; i++) {
+    const c = plainKeyUnit(path.charCodeAt(i));
+    if (c < 0) return unitsHash(pathKey(path));
+    hash = Math.imul(hash ^ c, HASH_STEP);
+  }
+  return hash;
+}
+
+function plainKeyed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (plainKeyUnit(text.charCodeAt(i)) < 0) return false;
+  return true;
+}
+
+/** Whether two paths have one key. */
+export function samePathKey(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return !(plainKeyed(a) && plainKeyed(b)) && pathKey(a) === pathKey(b);
+  let same = true;
+  for (let i = 0; i < a.length; i++) {
+    const x = plainKeyUnit(a.charCodeAt(i));
+    const y = plainKeyUnit(b.charCodeAt(i));
+    if (x < 0 || y < 0) return pathKey(a) === pathKey(b);
+    if (x !== y) same = false;
+  }
+  return same;
+}
+
+/**
+ * Whether the path's key is `key` or lies below it. Where the units up to a difference and the
+ * one after it are plain, the keys differ right there, so most paths are told apart by their first
+ * units and no key is made.
+ */
+export function keyWithin(path: string, key: string): boolean {
+  const end = key.length;
+  for (let i = 0; i <= end && i < path.length; i++) {
+    const c = plainKeyUnit(path.charCodeAt(i));
+    if (c < 0) break;
+    if (i === end) {
+      if (c === 0x2f) return true;
+    } else if (c === key.charCodeAt(i)) continue;
+    if (i + 1 === path.length || plainKeyUnit(path.charCodeAt(i + 1)) >= 0) return false;
+    break;
+  }
+  const own = pathKey(path);
+  return own.startsWith(key) && (own.length === end || own.charCodeAt(end) === 0x2f);
+}
+
 export function nameKey(text: string): string {
   return trimSpace(text.normalize("NFC").toLowerCase().replace(WS_RUN_RE, " "));
 }
