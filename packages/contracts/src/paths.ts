@@ -49,7 +49,8 @@ function plainKeyUnit(c: number): number {
 const HASH_START = 0x811c9dc5;
 const HASH_STEP = 0x01000193;
 
-function unitsHash(text: string): number {
+/** A 32-bit hash (FNV-1a) of the text's code units. */
+export function textHash(text: string): number {
   let hash = HASH_START;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_STEP);
   return hash;
@@ -60,7 +61,7 @@ export function keyHash(path: string): number {
   let hash = HASH_START;
   for (let i = 0; i < path.length; i++) {
     const c = plainKeyUnit(path.charCodeAt(i));
-    if (c < 0) return unitsHash(pathKey(path));
+    if (c < 0) return textHash(pathKey(path));
     hash = Math.imul(hash ^ c, HASH_STEP);
   }
   return hash;

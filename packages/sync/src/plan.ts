@@ -32,7 +32,7 @@ import {
   skippedText,
   statusOf,
 } from "./plan-records.ts";
-import { PathTable } from "./plan-table.ts";
+import { ExactTable, PathTable } from "./plan-table.ts";
 import type { LocalFile, ScanSkip } from "./scan-records.ts";
 import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
 
@@ -68,7 +68,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   const excludedCover = (path: string) =>
     skips.length ? skips.find((s) => s.skip.kind === "excluded" && keyWithin(path, s.key))?.skip : undefined;
 
-  // The first entry of a chain counts: set from the last one back, each chain ends up with its first.
+  // The first entry of a chain counts.
   const entries: Known[] = input.base.map((entry, at) => ({
     entry,
     at,
@@ -76,11 +76,8 @@ export function planSync(input: PlanInput): PlanItem[] {
     slot: undefined,
     stays: false,
   }));
-  const knownByChain = new Map<string, Known>();
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const k = entries[i] as Known;
-    knownByChain.set(k.entry.chainId, k);
-  }
+  const knownByChain = new ExactTable<Known>();
+  for (const k of entries) knownByChain.claim(k.entry.chainId, k);
   let known = entries;
   if (knownByChain.size !== entries.length) {
     known = entries.filter((k) => knownByChain.get(k.entry.chainId) === k);
