@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BAD_CHARS,
   conflictCopyPath,
   conflictLabel,
   cutUnits,
@@ -11,6 +12,7 @@ import {
   keyHash,
   keyWithin,
   nameKey,
+  PROBLEM_BAD_CHARS,
   parseLockName,
   pathKey,
   pathProblem,
@@ -171,6 +173,19 @@ describe("pathProblem", () => {
     expect(pathProblem("a?/b/")).toBe(badChars);
     expect(pathProblem("con./b")).toBe("имя оканчивается точкой или пробелом");
     expect(pathProblem(`${"п".repeat(256)}?/..`)).toBe("часть пути длиннее 255 знаков");
+  });
+});
+
+describe("characters Windows refuses", () => {
+  it("are found in a path as BAD_CHARS finds them, whatever the code unit", () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const unit = String.fromCharCode(c);
+      if (unit === "/") continue;
+      const refused = pathProblem(`a${unit}b/c.txt`) === PROBLEM_BAD_CHARS;
+      if (refused !== BAD_CHARS.test(unit)) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -18,8 +18,8 @@ export function trimSpace(text: string): string {
  * U+0483–U+0489) is a starter that no normalisation form changes or composes
  * with its neighbour.
  */
-function stableUnderNfc(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
+function stableUnderNfc(text: string, from = 0): boolean {
+  for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x300 && (c < 0x400 || c >= 0x530 || (c >= 0x483 && c <= 0x489))) return false;
   }
@@ -136,6 +136,20 @@ export const PART_MAX = 255;
 export const BAD_CHARS = /[<>:"|?*\\\p{Cc}]/u;
 export const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
 
+/** BAD_CHARS below U+0080, as a table: a planner checks every path the cabinet lists. */
+const BAD_ASCII = new Uint8Array(0x80).map((_, c) =>
+  c < 0x20 || c === 0x7f || '<>:"|?*\\'.includes(String.fromCharCode(c)) ? 1 : 0,
+);
+
+/** Whether the text holds no character of BAD_CHARS. */
+function clean(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 ? BAD_ASCII[c] === 1 : c <= 0x9f) return false;
+  }
+  return true;
+}
+
 export const PROBLEM_PATH_LONG = "путь длиннее 1024 знаков";
 export const PROBLEM_NAME_LONG = "имя длиннее 240 знаков";
 export const PROBLEM_PART_LONG = "часть пути длиннее 255 знаков";
@@ -160,17 +174,17 @@ function mayBeReserved(text: string, at: number): boolean {
 }
 
 /**
- * The problem of the part of the path from `start` to `end`; `clean`: the whole
+ * The problem of the part of the path from `start` to `end`; `allClean`: the whole
  * path holds no character of BAD_CHARS. The part is cut out only for a pattern.
  */
-function partProblem(path: string, start: number, end: number, clean: boolean): string | undefined {
+function partProblem(path: string, start: number, end: number, allClean: boolean): string | undefined {
   const length = end - start;
   if (length > PART_MAX) return PROBLEM_PART_LONG;
   const dots =
     path.charCodeAt(start) === 0x2e && (length === 1 || (length === 2 && path.charCodeAt(start + 1) === 0x2e));
   const blank = length === 0 || (!visibleAt(path, start) && WS_ONLY_RE.test(path.slice(start, end)));
   if (dots || blank) return PROBLEM_BAD_PART;
-  if (!clean && BAD_CHARS.test(path.slice(start, end))) return PROBLEM_BAD_CHARS;
+  if (!allClean && BAD_CHARS.test(path.slice(start, end))) return PROBLEM_BAD_CHARS;
   const last = path.charCodeAt(end - 1);
   if (last === 0x2e || last === 0x20) return PROBLEM_BAD_END;
   if (mayBeReserved(path, start)) {
@@ -184,11 +198,11 @@ function partProblem(path: string, start: number, end: number, clean: boolean): 
 export function pathProblem(path: string): string | undefined {
   if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
   if (path.length - path.lastIndexOf("/") - 1 > NAME_MAX) return PROBLEM_NAME_LONG;
-  const clean = !BAD_CHARS.test(path);
+  const allClean = clean(path);
   for (let start = 0; ; ) {
     const slash = path.indexOf("/", start);
     const end = slash < 0 ? path.length : slash;
-    const problem = partProblem(path, start, end, clean);
+    const problem = partProblem(path, start, end, allClean);
     if (problem !== undefined || slash < 0) return problem;
     start = end + 1;
   }
@@ -228,14 +242,14 @@ export const SERVICE_NAME_RE =
   /^(?:\.ds_store|thumbs\.db|desktop\.ini|plot\.log|\._.*|.*\.(?:bak|log|tmp|sv\$|ac\$|err))$/is;
 
 /**
- * Whether the name may be litter at all: every service and lock name begins with
+ * Whether the name (the text from `start`) may be litter at all: every service and lock name begins with
  * "." or "~" or ends with one of "e b i g k p r l" (of either case; the matches
  * fold ASCII only), "$" or "2".
  */
-function mayBeService(name: string): boolean {
-  const first = name.charCodeAt(0);
+function mayBeService(text: string, start = 0): boolean {
+  const first = text.charCodeAt(start);
   if (first === 0x2e || first === 0x7e) return true;
-  const last = name.charCodeAt(name.length - 1);
+  const last = text.charCodeAt(text.length - 1);
   if (last === 0x24 || last === 0x32) return true;
   const letter = last | 0x20;
   return (
@@ -251,7 +265,10 @@ function mayBeService(name: string): boolean {
 }
 
 export function isServiceFile(path: string): boolean {
-  const name = nfc(fileNameOf(path));
+  // Most names are told by their first and last units, read in place.
+  const start = path.lastIndexOf("/") + 1;
+  if (stableUnderNfc(path, start) && !mayBeService(path, start)) return false;
+  const name = nfc(path.slice(start));
   return mayBeService(name) && (SERVICE_NAME_RE.test(name) || isLockName(name));
 }
 

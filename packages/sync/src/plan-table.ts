@@ -6,10 +6,18 @@ import { keyHash, samePathKey, textHash } from "@vellumor/contracts/paths";
 
 abstract class TextTable<T> {
   /** Entry number + 1 by hash; 0 is a free slot. */
-  private slots = new Int32Array(16);
-  private hashes = new Int32Array(8);
+  private slots: Int32Array;
+  private hashes: Int32Array;
   private readonly texts: string[] = [];
   private readonly items: T[] = [];
+
+  /** `expected`: about how many texts it will hold, so that it seldom grows. */
+  constructor(expected = 0) {
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.hashes = new Int32Array(size / 2);
+  }
 
   protected abstract hash(text: string): number;
   protected abstract same(a: string, b: string): boolean;

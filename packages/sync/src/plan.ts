@@ -76,7 +76,7 @@ export function planSync(input: PlanInput): PlanItem[] {
     slot: undefined,
     stays: false,
   }));
-  const knownByChain = new ExactTable<Known>();
+  const knownByChain = new ExactTable<Known>(entries.length);
   for (const k of entries) knownByChain.claim(k.entry.chainId, k);
   let known = entries;
   if (knownByChain.size !== entries.length) {
@@ -93,7 +93,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   const items: Draft[] = [];
 
   // 1. Local files: conflict copies and case twins never enter the table.
-  const table = new PathTable<Disk>();
+  const table = new PathTable<Disk>(input.local.length);
   const disks = table.values();
   const apart = new PathTable<Draft>();
   const copied = new Set<string>();
