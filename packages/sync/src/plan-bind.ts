@@ -74,13 +74,19 @@ export function bindFiles(
     const replaced = at !== undefined && at.known === undefined;
     if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
   };
-  for (const k of known) if (stays(k)) atBasePath(k);
-  for (const k of known) if (!stays(k)) atBasePath(k);
+  const later: Known[] = [];
+  for (const k of known) {
+    if (stays(k)) atBasePath(k);
+    else later.push(k);
+  }
+  for (const k of later) atBasePath(k);
+  // Mostly few: the passes below look at these alone.
+  const unbound = known.filter((k) => k.slot === undefined);
 
   // Where the cabinet moved it, when the file there already holds the head or my agreed version.
-  for (const k of known) {
+  for (const k of unbound) {
     const head = listedHead(k);
-    if (!head || k.slot || !k.cab) continue;
+    if (!head || !k.cab) continue;
     const slot = free(k.cab.here);
     const sha = slot?.file.sha256;
     if (slot && sha !== null && (sha === head.sha256 || sha === mineAt(k.entry))) bind(k, slot);
@@ -93,7 +99,7 @@ export function bindFiles(
     if (!list) lost.set(digest, [k]);
     else if (!list.includes(k)) list.push(k);
   };
-  for (const k of known) {
+  for (const k of unbound) {
     if (k.slot || k.cab?.refusal !== undefined || !followable(k)) continue;
     fileUnder(mineAt(k.entry), k);
     fileUnder(listedHead(k)?.sha256 ?? k.entry.sha256, k);

@@ -142,6 +142,7 @@ export function planSync(input: PlanInput): PlanItem[] {
     const cab: Cab = { file, refusal: undefined, known: undefined, slot: undefined, here };
     if (k) {
       k.cab = cab;
+      k.stays = sameKey(file.path, k.entry.path);
       cab.known = k;
       knownCabs.push(cab);
     } else {
@@ -149,7 +150,6 @@ export function planSync(input: PlanInput): PlanItem[] {
       newCabs.push(cab);
     }
   }
-  for (const k of known) k.stays = k.cab !== undefined && sameKey(k.cab.file.path, k.entry.path);
   // A listed file's key is marked on the local table's file there, else kept here.
   const listedElsewhere = new PathTable<Cab>();
   const list = (cab: Cab) => {
