@@ -194,8 +194,31 @@ function partProblem(path: string, start: number, end: number, allClean: boolean
   return undefined;
 }
 
+/**
+ * Whether the path surely has no problem, told in one pass over its units: every part short, its first
+ * unit visible and no dot, no reserved name's first letter, no dot or space at its end, and no
+ * character Windows refuses. False only sends the path through the whole check.
+ */
+function surelySound(path: string): boolean {
+  if (path.length > PATH_MAX) return false;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    const c = i < path.length ? path.charCodeAt(i) : 0x2f;
+    if (c === 0x2f) {
+      const length = i - start;
+      if (length === 0 || length > PART_MAX || path.charCodeAt(start) === 0x2e) return false;
+      if (!visibleAt(path, start) || mayBeReserved(path, start)) return false;
+      const last = path.charCodeAt(i - 1);
+      if (last === 0x2e || last === 0x20) return false;
+      if (i < path.length) start = i + 1;
+    } else if (c < 0x80 ? BAD_ASCII[c] === 1 : c <= 0x9f) return false;
+  }
+  return path.length - start <= NAME_MAX;
+}
+
 /** The first reason the path cannot live on every supported system, or none. */
 export function pathProblem(path: string): string | undefined {
+  if (surelySound(path)) return undefined;
   if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
   if (path.length - path.lastIndexOf("/") - 1 > NAME_MAX) return PROBLEM_NAME_LONG;
   const allClean = clean(path);
