@@ -42,6 +42,8 @@ export interface Known {
   slot?: Disk;
   /** The cabinet's file of the chain has the key of its agreed path. */
   stays: boolean;
+  /** The chain stands as agreed (`unchanged`) with the cabinet's file and the local file at its key. */
+  asAgreed: boolean;
 }
 
 export function listedHead(known: Known): RemoteFile | undefined {

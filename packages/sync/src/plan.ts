@@ -75,6 +75,7 @@ export function planSync(input: PlanInput): PlanItem[] {
     cab: undefined,
     slot: undefined,
     stays: false,
+    asAgreed: false,
   }));
   const knownByChain = new ExactTable<Known>(entries.length);
   for (const k of entries) knownByChain.claim(k.entry.chainId, k);
@@ -143,6 +144,8 @@ export function planSync(input: PlanInput): PlanItem[] {
     if (k) {
       k.cab = cab;
       k.stays = sameKey(file.path, k.entry.path);
+      // Told while the three records are at hand; mostly the chain keeps that file.
+      k.asAgreed = here !== undefined && unchanged(k.entry, here.file, file);
       cab.known = k;
       knownCabs.push(cab);
     } else {
@@ -206,7 +209,8 @@ export function planSync(input: PlanInput): PlanItem[] {
     const cover = coverOf(entry.path);
     const reason = k.cab?.refusal ?? (cover ? skippedText(cover) : undefined);
     const record = records.size ? records.get(entry.chainId) : undefined;
-    if (file && head && reason === undefined && record === undefined && unchanged(entry, file, head)) {
+    const asAgreed = slot === k.cab?.here ? k.asAgreed : !!file && !!head && unchanged(entry, file, head);
+    if (file && head && reason === undefined && record === undefined && asAgreed) {
       // Most chains of a large folder: the item is final as made, with nothing to decide or carry over.
       const item: PlanItem = { path: file.path, local: file, base: entry, remote: head, status: "synced" };
       carry(slot, item);
