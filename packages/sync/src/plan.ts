@@ -125,34 +125,6 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
 
   // 2. Cabinet files: known chains first, so that a known chain wins a key over a new one.
-  const newByChain = new Set<string>();
-  const knownCabs: Cab[] = [];
-  const newCabs: Cab[] = [];
-  // Mostly the cabinet lists the chains in the state's order and the files in the scan's:
-  // the chain and the file next in line then spare a look-up.
-  let nextKnown = 0;
-  let nextDisk = 0;
-  for (const file of input.remote) {
-    const inLine = known[nextKnown];
-    const k = inLine?.entry.chainId === file.chainId ? inLine : knownByChain.get(file.chainId);
-    if (k) nextKnown = k.at + 1;
-    if (k ? k.cab !== undefined : newByChain.has(file.chainId)) continue;
-    const disk = disks[nextDisk];
-    const here = disk?.file.path === file.path ? disk : table.get(file.path);
-    if (here) nextDisk = here.at + 1;
-    const cab: Cab = { file, refusal: undefined, known: undefined, slot: undefined, here };
-    if (k) {
-      k.cab = cab;
-      k.stays = sameKey(file.path, k.entry.path);
-      // Told while the three records are at hand; mostly the chain keeps that file.
-      k.asAgreed = here !== undefined && unchanged(k.entry, here.file, file);
-      cab.known = k;
-      knownCabs.push(cab);
-    } else {
-      newByChain.add(file.chainId);
-      newCabs.push(cab);
-    }
-  }
   // A listed file's key is marked on the local table's file there, else kept here.
   const listedElsewhere = new PathTable<Cab>();
   const list = (cab: Cab) => {
@@ -168,7 +140,33 @@ export function planSync(input: PlanInput): PlanItem[] {
     else if (here) here.listed = cab;
     else listedElsewhere.claim(cab.file.path, cab);
   };
-  for (const cab of knownCabs) list(cab);
+  const newByChain = new Set<string>();
+  const newCabs: Cab[] = [];
+  // Mostly the cabinet lists the chains in the state's order and the files in the scan's:
+  // the chain and the file next in line then spare a look-up.
+  let nextKnown = 0;
+  let nextDisk = 0;
+  for (const file of input.remote) {
+    const inLine = known[nextKnown];
+    const k = inLine?.entry.chainId === file.chainId ? inLine : knownByChain.get(file.chainId);
+    if (k) nextKnown = k.at + 1;
+    if (k ? k.cab !== undefined : newByChain.has(file.chainId)) continue;
+    const disk = disks[nextDisk];
+    const here = disk?.file.path === file.path ? disk : table.get(file.path);
+    if (here) nextDisk = here.at + 1;
+    const cab: Cab = { file, refusal: undefined, known: undefined, slot: undefined, here };
+    if (k) {
+      // Told while the three records are at hand; mostly the chain keeps that file.
+      k.cab = cab;
+      k.stays = sameKey(file.path, k.entry.path);
+      k.asAgreed = here !== undefined && unchanged(k.entry, here.file, file);
+      cab.known = k;
+      list(cab);
+    } else {
+      newByChain.add(file.chainId);
+      newCabs.push(cab);
+    }
+  }
   for (const cab of newCabs) list(cab);
   const newChains = newCabs.filter((c) => c.refusal === undefined);
 
