@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BAD_CHARS,
   conflictCopyPath,
   conflictLabel,
   cutUnits,
@@ -8,11 +9,15 @@ import {
   isIgnored,
   isUnder,
   joinPath,
+  keyHash,
+  keyWithin,
   nameKey,
+  PROBLEM_BAD_CHARS,
   parseLockName,
   pathKey,
   pathProblem,
   safeName,
+  samePathKey,
   two,
 } from "./paths.ts";
 
@@ -40,6 +45,61 @@ describe("keys", () => {
     ["", ""],
   ])("nameKey(%j) is %j", (text, key) => {
     expect(nameKey(text)).toBe(key);
+  });
+});
+
+describe("keys compared without their text", () => {
+  // Plain units beside ones that compose, lower to other lengths or depend on their neighbours.
+  const PATHS = [
+    "Проект/План.DWG",
+    "проект/план.dwg",
+    "ПРОЕКТ/ПЛАН.dwg",
+    "Проект/План.dwg.bak",
+    "Ёлка/ёж.pdf",
+    `${NFD_YO}лка/${NFD_YO}ж.pdf`,
+    "Елка/еж.pdf",
+    "Ёлка",
+    `${NFD_YO}лка`,
+    "й.txt",
+    "и\u0306.txt",
+    "K.txt",
+    "\u212A.txt",
+    "k.txt",
+    "ΟΔΟΣ/x",
+    "οδος/x",
+    "οδοσ/x",
+    "İ/a",
+    "i\u0307/a",
+    "i/a",
+    "a<\u0338/b",
+    "a\u226E/b",
+    "a</b",
+    "Ÿ.txt",
+    "ÿ.txt",
+    "07 От Веллумора/Акт.pdf",
+    "07 от веллумора",
+    "07 От Веллумора2/Акт.pdf",
+    "",
+  ];
+  const pairs = PATHS.flatMap((a) => PATHS.map((b) => [a, b] as const));
+
+  it("tells two paths of one key as their key texts do", () => {
+    for (const [a, b] of pairs) expect(samePathKey(a, b), `${a} · ${b}`).toBe(pathKey(a) === pathKey(b));
+  });
+
+  it("gives paths of one key one hash", () => {
+    for (const [a, b] of pairs) if (pathKey(a) === pathKey(b)) expect(keyHash(a), `${a} · ${b}`).toBe(keyHash(b));
+    expect(new Set(PATHS.map(keyHash)).size).toBe(new Set(PATHS.map(pathKey)).size);
+  });
+
+  it("finds a path within a folder's key as its key text does", () => {
+    const folders = [...PATHS.map(pathKey), "проект", "ёлка", "a≮", "07 от веллумора", "οδος"];
+    for (const path of PATHS) {
+      for (const key of folders) {
+        const own = pathKey(path);
+        expect(keyWithin(path, key), `${path} · ${key}`).toBe(own === key || own.startsWith(`${key}/`));
+      }
+    }
   });
 });
 
@@ -113,6 +173,19 @@ describe("pathProblem", () => {
     expect(pathProblem("a?/b/")).toBe(badChars);
     expect(pathProblem("con./b")).toBe("имя оканчивается точкой или пробелом");
     expect(pathProblem(`${"п".repeat(256)}?/..`)).toBe("часть пути длиннее 255 знаков");
+  });
+});
+
+describe("characters Windows refuses", () => {
+  it("are found in a path as BAD_CHARS finds them, whatever the code unit", () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const unit = String.fromCharCode(c);
+      if (unit === "/") continue;
+      const refused = pathProblem(`a${unit}b/c.txt`) === PROBLEM_BAD_CHARS;
+      if (refused !== BAD_CHARS.test(unit)) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -18,8 +18,8 @@ export function trimSpace(text: string): string {
  * U+0483–U+0489) is a starter that no normalisation form changes or composes
  * with its neighbour.
  */
-function stableUnderNfc(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
+function stableUnderNfc(text: string, from = 0): boolean {
+  for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x300 && (c < 0x400 || c >= 0x530 || (c >= 0x483 && c <= 0x489))) return false;
   }
@@ -32,6 +32,78 @@ function nfc(text: string): string {
 
 export function pathKey(path: string): string {
   return nfc(path).toLowerCase();
+}
+
+/**
+ * The unit `pathKey` makes of an ASCII or basic Cyrillic (U+0400–U+045F) code unit, or -1 for any
+ * other unit. Such units are starters that compose with none of their kind and lower one for one,
+ * so a run of them keys unit by unit; a planner comparing a hundred thousand paths spares the
+ * key's text.
+ */
+function plainKeyUnit(c: number): number {
+  if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  if (c < 0x400 || c >= 0x460) return -1;
+  return c < 0x410 ? c + 0x50 : c < 0x430 ? c + 0x20 : c;
+}
+
+const HASH_START = 0x811c9dc5;
+const HASH_STEP = 0x01000193;
+
+/** A 32-bit hash (FNV-1a) of the text's code units. */
+export function textHash(text: string): number {
+  let hash = HASH_START;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_STEP);
+  return hash;
+}
+
+/** A 32-bit hash of `pathKey(path)`, made without the key where every unit is plain. */
+export function keyHash(path: string): number {
+  let hash = HASH_START;
+  for (let i = 0; i < path.length; i++) {
+    const c = plainKeyUnit(path.charCodeAt(i));
+    if (c < 0) return textHash(pathKey(path));
+    hash = Math.imul(hash ^ c, HASH_STEP);
+  }
+  return hash;
+}
+
+function plainKeyed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (plainKeyUnit(text.charCodeAt(i)) < 0) return false;
+  return true;
+}
+
+/** Whether two paths have one key. */
+export function samePathKey(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return !(plainKeyed(a) && plainKeyed(b)) && pathKey(a) === pathKey(b);
+  let same = true;
+  for (let i = 0; i < a.length; i++) {
+    const x = plainKeyUnit(a.charCodeAt(i));
+    const y = plainKeyUnit(b.charCodeAt(i));
+    if (x < 0 || y < 0) return pathKey(a) === pathKey(b);
+    if (x !== y) same = false;
+  }
+  return same;
+}
+
+/**
+ * Whether the path's key is `key` or lies below it. Where the units up to a difference and the
+ * one after it are plain, the keys differ right there, so most paths are told apart by their first
+ * units and no key is made.
+ */
+export function keyWithin(path: string, key: string): boolean {
+  const end = key.length;
+  for (let i = 0; i <= end && i < path.length; i++) {
+    const c = plainKeyUnit(path.charCodeAt(i));
+    if (c < 0) break;
+    if (i === end) {
+      if (c === 0x2f) return true;
+    } else if (c === key.charCodeAt(i)) continue;
+    if (i + 1 === path.length || plainKeyUnit(path.charCodeAt(i + 1)) >= 0) return false;
+    break;
+  }
+  const own = pathKey(path);
+  return own.startsWith(key) && (own.length === end || own.charCodeAt(end) === 0x2f);
 }
 
 export function nameKey(text: string): string {
@@ -64,6 +136,20 @@ export const PART_MAX = 255;
 export const BAD_CHARS = /[<>:"|?*\\\p{Cc}]/u;
 export const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/is;
 
+/** BAD_CHARS below U+0080, as a table: a planner checks every path the cabinet lists. */
+const BAD_ASCII = new Uint8Array(0x80).map((_, c) =>
+  c < 0x20 || c === 0x7f || '<>:"|?*\\'.includes(String.fromCharCode(c)) ? 1 : 0,
+);
+
+/** Whether the text holds no character of BAD_CHARS. */
+function clean(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 ? BAD_ASCII[c] === 1 : c <= 0x9f) return false;
+  }
+  return true;
+}
+
 export const PROBLEM_PATH_LONG = "путь длиннее 1024 знаков";
 export const PROBLEM_NAME_LONG = "имя длиннее 240 знаков";
 export const PROBLEM_PART_LONG = "часть пути длиннее 255 знаков";
@@ -88,17 +174,17 @@ function mayBeReserved(text: string, at: number): boolean {
 }
 
 /**
- * The problem of the part of the path from `start` to `end`; `clean`: the whole
+ * The problem of the part of the path from `start` to `end`; `allClean`: the whole
  * path holds no character of BAD_CHARS. The part is cut out only for a pattern.
  */
-function partProblem(path: string, start: number, end: number, clean: boolean): string | undefined {
+function partProblem(path: string, start: number, end: number, allClean: boolean): string | undefined {
   const length = end - start;
   if (length > PART_MAX) return PROBLEM_PART_LONG;
   const dots =
     path.charCodeAt(start) === 0x2e && (length === 1 || (length === 2 && path.charCodeAt(start + 1) === 0x2e));
   const blank = length === 0 || (!visibleAt(path, start) && WS_ONLY_RE.test(path.slice(start, end)));
   if (dots || blank) return PROBLEM_BAD_PART;
-  if (!clean && BAD_CHARS.test(path.slice(start, end))) return PROBLEM_BAD_CHARS;
+  if (!allClean && BAD_CHARS.test(path.slice(start, end))) return PROBLEM_BAD_CHARS;
   const last = path.charCodeAt(end - 1);
   if (last === 0x2e || last === 0x20) return PROBLEM_BAD_END;
   if (mayBeReserved(path, start)) {
@@ -108,15 +194,38 @@ function partProblem(path: string, start: number, end: number, clean: boolean): 
   return undefined;
 }
 
+/**
+ * Whether the path surely has no problem, told in one pass over its units: every part short, its first
+ * unit visible and no dot, no reserved name's first letter, no dot or space at its end, and no
+ * character Windows refuses. False only sends the path through the whole check.
+ */
+function surelySound(path: string): boolean {
+  if (path.length > PATH_MAX) return false;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    const c = i < path.length ? path.charCodeAt(i) : 0x2f;
+    if (c === 0x2f) {
+      const length = i - start;
+      if (length === 0 || length > PART_MAX || path.charCodeAt(start) === 0x2e) return false;
+      if (!visibleAt(path, start) || mayBeReserved(path, start)) return false;
+      const last = path.charCodeAt(i - 1);
+      if (last === 0x2e || last === 0x20) return false;
+      if (i < path.length) start = i + 1;
+    } else if (c < 0x80 ? BAD_ASCII[c] === 1 : c <= 0x9f) return false;
+  }
+  return path.length - start <= NAME_MAX;
+}
+
 /** The first reason the path cannot live on every supported system, or none. */
 export function pathProblem(path: string): string | undefined {
+  if (surelySound(path)) return undefined;
   if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
   if (path.length - path.lastIndexOf("/") - 1 > NAME_MAX) return PROBLEM_NAME_LONG;
-  const clean = !BAD_CHARS.test(path);
+  const allClean = clean(path);
   for (let start = 0; ; ) {
     const slash = path.indexOf("/", start);
     const end = slash < 0 ? path.length : slash;
-    const problem = partProblem(path, start, end, clean);
+    const problem = partProblem(path, start, end, allClean);
     if (problem !== undefined || slash < 0) return problem;
     start = end + 1;
   }
@@ -156,14 +265,14 @@ export const SERVICE_NAME_RE =
   /^(?:\.ds_store|thumbs\.db|desktop\.ini|plot\.log|\._.*|.*\.(?:bak|log|tmp|sv\$|ac\$|err))$/is;
 
 /**
- * Whether the name may be litter at all: every service and lock name begins with
+ * Whether the name (the text from `start`) may be litter at all: every service and lock name begins with
  * "." or "~" or ends with one of "e b i g k p r l" (of either case; the matches
  * fold ASCII only), "$" or "2".
  */
-function mayBeService(name: string): boolean {
-  const first = name.charCodeAt(0);
+function mayBeService(text: string, start = 0): boolean {
+  const first = text.charCodeAt(start);
   if (first === 0x2e || first === 0x7e) return true;
-  const last = name.charCodeAt(name.length - 1);
+  const last = text.charCodeAt(text.length - 1);
   if (last === 0x24 || last === 0x32) return true;
   const letter = last | 0x20;
   return (
@@ -179,7 +288,10 @@ function mayBeService(name: string): boolean {
 }
 
 export function isServiceFile(path: string): boolean {
-  const name = nfc(fileNameOf(path));
+  // Most names are told by their first and last units, read in place.
+  const start = path.lastIndexOf("/") + 1;
+  if (stableUnderNfc(path, start) && !mayBeService(path, start)) return false;
+  const name = nfc(path.slice(start));
   return mayBeService(name) && (SERVICE_NAME_RE.test(name) || isLockName(name));
 }
 

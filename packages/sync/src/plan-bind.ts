@@ -1,11 +1,10 @@
 // Binding the scanned files of a folder to the cabinet's chains, in four passes:
 // by the agreed path, where the cabinet moved the chain, by content for files
-// moved on disk, and at the path of a chain new to the folder. Each record
-// carries its path key, computed once, since a large folder binds many
-// thousands of files.
+// moved on disk, and at the path of a chain new to the folder.
 
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { mineAt, type PlanItem } from "./plan-records.ts";
+import type { PathTable } from "./plan-table.ts";
 import type { LocalFile } from "./scan-records.ts";
 import type { BaseEntry } from "./state-records.ts";
 
@@ -14,7 +13,6 @@ export type Draft = Omit<PlanItem, "status">;
 /** A file of the local table. */
 export interface Disk {
   file: LocalFile;
-  key: string;
   /** Its place in the table's order. */
   at: number;
   /** The chain bound to the file. */
@@ -28,7 +26,6 @@ export interface Disk {
 /** A file of the cabinet's list: listed, or refused with a reason. */
 export interface Cab {
   file: RemoteFile;
-  key: string;
   refusal?: string;
   known?: Known;
   slot?: Disk;
@@ -39,11 +36,14 @@ export interface Cab {
 /** A chain with a base entry. */
 export interface Known {
   entry: BaseEntry;
-  key: string;
   /** Its place among the known chains. */
   at: number;
   cab?: Cab;
   slot?: Disk;
+  /** The cabinet's file of the chain has the key of its agreed path. */
+  stays: boolean;
+  /** The chain stands as agreed (`unchanged`) with the cabinet's file and the local file at its key. */
+  asAgreed: boolean;
 }
 
 export function listedHead(known: Known): RemoteFile | undefined {
@@ -54,7 +54,7 @@ export function bindFiles(
   known: readonly Known[],
   newChains: readonly Cab[],
   /** The local files by key, each marked with the cabinet's file listed at its key. */
-  table: ReadonlyMap<string, Disk>,
+  table: PathTable<Disk>,
   /** Whether a chain without a file may be looked for by content: its paths are inside synchronisation. */
   followable: (k: Known) => boolean,
 ): void {
@@ -66,23 +66,29 @@ export function bindFiles(
 
   // By the base path. Two entries may share a key once the cabinet moved one chain away and another
   // took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
-  const stays = (k: Known) => listedHead(k) !== undefined && k.cab?.key === k.key;
+  const stays = (k: Known) => k.stays && listedHead(k) !== undefined;
   const atBasePath = (k: Known) => {
     // The cabinet's file at the same key looked the table up already.
-    const slot = free(k.cab && k.cab.key === k.key ? k.cab.here : table.get(k.key));
+    const slot = free(k.cab && k.stays ? k.cab.here : table.get(k.entry.path));
     if (!slot) return;
     // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
     const at = k.cab === undefined ? slot.listed : undefined;
     const replaced = at !== undefined && at.known === undefined;
     if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
   };
-  for (const k of known) if (stays(k)) atBasePath(k);
-  for (const k of known) if (!stays(k)) atBasePath(k);
+  const later: Known[] = [];
+  for (const k of known) {
+    if (stays(k)) atBasePath(k);
+    else later.push(k);
+  }
+  for (const k of later) atBasePath(k);
+  // Mostly few: the passes below look at these alone.
+  const unbound = known.filter((k) => k.slot === undefined);
 
   // Where the cabinet moved it, when the file there already holds the head or my agreed version.
-  for (const k of known) {
+  for (const k of unbound) {
     const head = listedHead(k);
-    if (!head || k.slot || !k.cab) continue;
+    if (!head || !k.cab) continue;
     const slot = free(k.cab.here);
     const sha = slot?.file.sha256;
     if (slot && sha !== null && (sha === head.sha256 || sha === mineAt(k.entry))) bind(k, slot);
@@ -95,7 +101,7 @@ export function bindFiles(
     if (!list) lost.set(digest, [k]);
     else if (!list.includes(k)) list.push(k);
   };
-  for (const k of known) {
+  for (const k of unbound) {
     if (k.slot || k.cab?.refusal !== undefined || !followable(k)) continue;
     fileUnder(mineAt(k.entry), k);
     fileUnder(listedHead(k)?.sha256 ?? k.entry.sha256, k);

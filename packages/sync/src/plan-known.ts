@@ -47,6 +47,19 @@ export function ownVariant(
   return counted;
 }
 
+/**
+ * Whether the chain stands as agreed on both sides, by the very path texts and versions of its base
+ * entry, with no open variants and no record of mine: `decideKnown` then has nothing to settle,
+ * send or fetch.
+ */
+export function unchanged(entry: BaseEntry, file: LocalFile, head: RemoteFile): boolean {
+  const sha = file.sha256;
+  if (sha === null || sha !== mineAt(entry) || head.fileId !== entry.fileId || head.variants?.length) return false;
+  if (file.path !== entry.path || head.path !== entry.path) return false;
+  // What agreeing on the head again would record as my own digest, which must be the entry's already.
+  return (sha && sha !== head.sha256 ? sha : undefined) === entry.localSha256;
+}
+
 export function decideKnown(sides: KnownSides): Decision {
   const { entry, file, head, maxBytes } = sides;
   if (file && file.sha256 === null) return { blocked: pushProblem(file, maxBytes) ?? "" };

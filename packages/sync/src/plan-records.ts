@@ -4,7 +4,7 @@
 import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
 import type { OutcomeRow } from "@vellumor/contracts/outcomes";
-import { isIgnored, isUnder, pathKey, pathProblem } from "@vellumor/contracts/paths";
+import { isIgnored, isUnder, pathProblem, samePathKey } from "@vellumor/contracts/paths";
 import { DELIVERY_ROOT } from "@vellumor/contracts/service-files";
 import { formatBytes } from "@vellumor/contracts/texts";
 import type { ConflictKind } from "@vellumor/shared/view";
@@ -180,7 +180,7 @@ export function deliveryProblem(delivery: CabinetDelivery): string | null {
 
 /** Whether two paths name the same file; most paths a plan compares are the very same text. */
 export function sameKey(a: string, b: string): boolean {
-  return a === b || pathKey(a) === pathKey(b);
+  return samePathKey(a, b);
 }
 
 /** The disk digest that counts as the agreed version on this computer. */

@@ -5,9 +5,17 @@
 
 import type { CabinetDelivery, RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { ACCOUNT_FILE_MAX_BYTES } from "@vellumor/contracts/limits";
-import { conflictCopyPath, conflictLabel, isIgnored, pathKey, pathProblem } from "@vellumor/contracts/paths";
+import {
+  conflictCopyPath,
+  conflictLabel,
+  isIgnored,
+  keyHash,
+  keyWithin,
+  pathKey,
+  pathProblem,
+} from "@vellumor/contracts/paths";
 import { bindFiles, type Cab, type Disk, type Draft, type Known, listedHead } from "./plan-bind.ts";
-import { type Decision, decideKnown } from "./plan-known.ts";
+import { type Decision, decideKnown, unchanged } from "./plan-known.ts";
 import {
   agreed,
   byPath,
@@ -24,6 +32,7 @@ import {
   skippedText,
   statusOf,
 } from "./plan-records.ts";
+import { ExactTable, PathTable } from "./plan-table.ts";
 import type { LocalFile, ScanSkip } from "./scan-records.ts";
 import type { BaseEntry, ConflictCopy, OwnVariant } from "./state-records.ts";
 
@@ -52,25 +61,24 @@ interface CabinetVersion {
   createdAt: string;
 }
 
-function covers(at: string, key: string): boolean {
-  return key === at || key.startsWith(`${at}/`);
-}
-
 export function planSync(input: PlanInput): PlanItem[] {
   const maxBytes = input.maxBytes ?? ACCOUNT_FILE_MAX_BYTES;
   const skips = (input.skipped ?? []).map((skip) => ({ skip, key: pathKey(skip.path) }));
-  const coverOf = (key: string) => (skips.length ? skips.find((s) => covers(s.key, key))?.skip : undefined);
-  const excludedCover = (key: string) =>
-    skips.length ? skips.find((s) => s.skip.kind === "excluded" && covers(s.key, key))?.skip : undefined;
+  const coverOf = (path: string) => (skips.length ? skips.find((s) => keyWithin(path, s.key))?.skip : undefined);
+  const excludedCover = (path: string) =>
+    skips.length ? skips.find((s) => s.skip.kind === "excluded" && keyWithin(path, s.key))?.skip : undefined;
 
-  // The first entry of a chain counts: set from the last one back, each chain ends up with its first.
-  // The key waits for the cabinet's list: mostly the agreed path is the head's, keyed there already.
-  const entries: Known[] = input.base.map((entry, at) => ({ entry, key: "", at, cab: undefined, slot: undefined }));
-  const knownByChain = new Map<string, Known>();
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const k = entries[i] as Known;
-    knownByChain.set(k.entry.chainId, k);
-  }
+  // The first entry of a chain counts.
+  const entries: Known[] = input.base.map((entry, at) => ({
+    entry,
+    at,
+    cab: undefined,
+    slot: undefined,
+    stays: false,
+    asAgreed: false,
+  }));
+  const knownByChain = new ExactTable<Known>(entries.length);
+  for (const k of entries) knownByChain.claim(k.entry.chainId, k);
   let known = entries;
   if (knownByChain.size !== entries.length) {
     known = entries.filter((k) => knownByChain.get(k.entry.chainId) === k);
@@ -80,52 +88,62 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
   const records = new Map<string, OwnVariant>();
   for (const v of input.variants ?? []) if (!records.has(v.chainId)) records.set(v.chainId, v);
-  const copiesByKey = new Map<string, ConflictCopy>();
-  for (const c of input.copies ?? []) {
-    const key = pathKey(c.path);
-    if (!copiesByKey.has(key)) copiesByKey.set(key, c);
-  }
+  const copiesByKey = new PathTable<ConflictCopy>();
+  for (const c of input.copies ?? []) copiesByKey.claim(c.path, c);
 
   const items: Draft[] = [];
 
   // 1. Local files: conflict copies and case twins never enter the table.
-  const table = new Map<string, Disk>();
-  const disks: Disk[] = [];
-  const apart = new Map<string, Draft>();
+  const table = new PathTable<Disk>(input.local.length);
+  const disks = table.values();
+  const apart = new PathTable<Draft>();
   const copied = new Set<string>();
   let agreedNames: Set<string> | undefined;
   for (const file of input.local) {
-    const key = pathKey(file.path);
-    const copy = copiesByKey.size ? copiesByKey.get(key) : undefined;
+    const hash = keyHash(file.path);
+    const copy = copiesByKey.size ? copiesByKey.get(file.path, hash) : undefined;
     if (copy) {
       copied.add(copy.fileId);
       if (file.sha256 !== null && file.sha256 !== copy.sha256) {
         const open = copyOpen(copy, input.base, input.remote);
         const item: Draft = { path: file.path, local: file, blocked: editedCopyText(open) };
         items.push(item);
-        apart.set(key, item);
+        apart.set(file.path, item);
       }
-    } else if (table.has(key)) {
-      const slot = table.get(key) as Disk;
+      continue;
+    }
+    const fresh: Disk = { file, at: disks.length, owner: undefined, item: undefined, listed: undefined };
+    const slot = table.claim(file.path, fresh, hash);
+    if (slot !== fresh) {
       // The file still named as the chain's agreed path keeps the key, whichever is listed first:
       // a twin made beside a synced file must not take over its chain.
       agreedNames ??= new Set(input.base.map((e) => e.path));
       const twin = nameRank(file, agreedNames) > nameRank(slot.file, agreedNames) ? slot.file : file;
       if (twin !== file) slot.file = file;
       items.push({ path: twin.path, local: twin, blocked: CASE_TWIN_LOCAL });
-    } else {
-      const slot: Disk = { file, key, at: disks.length, owner: undefined, item: undefined, listed: undefined };
-      disks.push(slot);
-      table.set(key, slot);
     }
   }
 
   // 2. Cabinet files: known chains first, so that a known chain wins a key over a new one.
+  // A listed file's key is marked on the local table's file there, else kept here.
+  const listedElsewhere = new PathTable<Cab>();
+  const list = (cab: Cab) => {
+    const { here } = cab;
+    const skip = coverOf(cab.file.path);
+    const refusal = isIgnored(cab.file.path)
+      ? IGNORED_TEXT
+      : skip
+        ? skippedText(skip)
+        : (pathProblem(cab.file.path) ??
+          ((here ? here.listed !== undefined : listedElsewhere.has(cab.file.path)) ? CASE_TWIN_REMOTE : undefined));
+    if (refusal !== undefined) cab.refusal = refusal;
+    else if (here) here.listed = cab;
+    else listedElsewhere.claim(cab.file.path, cab);
+  };
   const newByChain = new Set<string>();
-  const knownCabs: Cab[] = [];
   const newCabs: Cab[] = [];
   // Mostly the cabinet lists the chains in the state's order and the files in the scan's:
-  // the chain and the file next in line then spare a look-up and a key.
+  // the chain and the file next in line then spare a look-up.
   let nextKnown = 0;
   let nextDisk = 0;
   for (const file of input.remote) {
@@ -134,57 +152,38 @@ export function planSync(input: PlanInput): PlanItem[] {
     if (k) nextKnown = k.at + 1;
     if (k ? k.cab !== undefined : newByChain.has(file.chainId)) continue;
     const disk = disks[nextDisk];
-    const sameFile = disk?.file.path === file.path;
-    const key = sameFile ? disk.key : pathKey(file.path);
-    const here = sameFile ? disk : table.get(key);
+    const here = disk?.file.path === file.path ? disk : table.get(file.path);
     if (here) nextDisk = here.at + 1;
-    const cab: Cab = { file, key, refusal: undefined, known: undefined, slot: undefined, here };
+    const cab: Cab = { file, refusal: undefined, known: undefined, slot: undefined, here };
     if (k) {
+      // Told while the three records are at hand; mostly the chain keeps that file.
       k.cab = cab;
+      k.stays = sameKey(file.path, k.entry.path);
+      k.asAgreed = here !== undefined && unchanged(k.entry, here.file, file);
       cab.known = k;
-      knownCabs.push(cab);
+      list(cab);
     } else {
       newByChain.add(file.chainId);
       newCabs.push(cab);
     }
   }
-  for (const k of known) k.key = k.cab?.file.path === k.entry.path ? k.cab.key : pathKey(k.entry.path);
-  // A listed file's key is marked on the local table's file there, else kept here.
-  const listedElsewhere = new Map<string, Cab>();
-  const list = (cab: Cab) => {
-    const { here } = cab;
-    const skip = coverOf(cab.key);
-    const refusal = isIgnored(cab.file.path)
-      ? IGNORED_TEXT
-      : skip
-        ? skippedText(skip)
-        : (pathProblem(cab.file.path) ??
-          ((here ? here.listed !== undefined : listedElsewhere.has(cab.key)) ? CASE_TWIN_REMOTE : undefined));
-    if (refusal !== undefined) cab.refusal = refusal;
-    else if (here) here.listed = cab;
-    else listedElsewhere.set(cab.key, cab);
-  };
-  for (const cab of knownCabs) list(cab);
   for (const cab of newCabs) list(cab);
   const newChains = newCabs.filter((c) => c.refusal === undefined);
 
   // 3. Binding local files to chains.
   bindFiles(known, newChains, table, (k) => {
-    if (coverOf(k.key)) return false;
+    if (coverOf(k.entry.path)) return false;
     const moved = k.entry.excludedLocalPath;
-    return moved === undefined || !excludedCover(pathKey(moved));
+    return moved === undefined || !excludedCover(moved);
   });
 
   // 4. Conflict copies: each name is free of the local table, of the state's copies and of this plan's copies.
-  const named = new Set<string>();
-  const taken = (candidate: string) => {
-    const key = pathKey(candidate);
-    return table.has(key) || copiesByKey.has(key) || named.has(key);
-  };
+  const named = new PathTable<true>();
+  const taken = (candidate: string) => table.has(candidate) || copiesByKey.has(candidate) || named.has(candidate);
   const copyOf = (file: LocalFile, version: CabinetVersion): CopyPull | undefined => {
     if (copied.has(version.fileId)) return undefined;
     const to = conflictCopyPath(file.path, conflictLabel(version.author, Date.parse(version.createdAt)), taken);
-    named.add(pathKey(to));
+    named.claim(to, true);
     return { kind: "copy", fileId: version.fileId, sha256: version.sha256, to };
   };
   const carry = (slot: Disk | undefined, item: Draft) => {
@@ -199,20 +198,27 @@ export function planSync(input: PlanInput): PlanItem[] {
     const head = listedHead(k);
     const cab = k.cab?.file;
     if (!file && entry.excludedLocalPath !== undefined) {
-      const skip = excludedCover(pathKey(entry.excludedLocalPath));
+      const skip = excludedCover(entry.excludedLocalPath);
       if (skip) {
         items.push({ path: entry.path, base: entry, remote: cab, blocked: skippedText(skip), excluded: true });
         continue;
       }
     }
-    const cover = coverOf(k.key);
+    const cover = coverOf(entry.path);
     const reason = k.cab?.refusal ?? (cover ? skippedText(cover) : undefined);
+    const record = records.size ? records.get(entry.chainId) : undefined;
+    const asAgreed = slot === k.cab?.here ? k.asAgreed : !!file && !!head && unchanged(entry, file, head);
+    if (file && head && reason === undefined && record === undefined && asAgreed) {
+      // Most chains of a large folder: the item is final as made, with nothing to decide or carry over.
+      const item: PlanItem = { path: file.path, local: file, base: entry, remote: head, status: "synced" };
+      carry(slot, item);
+      continue;
+    }
     let decision: Decision & { excluded?: true; forget?: true };
     if (reason !== undefined) {
-      const excluded = excludedCover(k.key) && (!k.cab || excludedCover(k.cab.key));
+      const excluded = excludedCover(entry.path) && (!k.cab || excludedCover(k.cab.file.path));
       decision = { blocked: reason, excluded: excluded ? true : undefined };
     } else {
-      const record = records.size ? records.get(entry.chainId) : undefined;
       decision = decideKnown({ entry, file, head, record, maxBytes, copyOf });
       if (record && !decision.own) decision.forget = true;
     }
@@ -220,9 +226,14 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
 
   // 6. Refused new chains.
-  for (const { file, key, refusal } of newCabs) {
+  for (const { file, refusal } of newCabs) {
     if (refusal === undefined) continue;
-    items.push({ path: file.path, remote: file, blocked: refusal, excluded: excludedCover(key) ? true : undefined });
+    items.push({
+      path: file.path,
+      remote: file,
+      blocked: refusal,
+      excluded: excludedCover(file.path) ? true : undefined,
+    });
   }
 
   // 7. New chains.
@@ -240,7 +251,7 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
 
   // 8. Files only on disk.
-  for (const slot of table.values()) {
+  for (const slot of disks) {
     if (slot.owner !== undefined) continue;
     const { file } = slot;
     const item: Draft = { path: file.path, local: file };
@@ -264,13 +275,14 @@ export function planSync(input: PlanInput): PlanItem[] {
   }
 
   // A folder may stand where the cabinet still holds a file: nothing goes there before that file is gone.
-  underCabinetFiles(disks, items, (key) => listedElsewhere.get(key) ?? table.get(key)?.listed);
+  underCabinetFiles(disks, items, (path) => listedElsewhere.get(path) ?? table.get(path)?.listed);
 
   // 10. The item that holds a local file at a key: the table's, else an edited copy's.
-  landingCheck(items, (key) => table.get(key)?.item ?? apart.get(key));
+  landingCheck(items, (path) => table.get(path)?.item ?? apart.get(path));
 
   // 11. Comparison copies of open variants, for files whose agreed version is the head.
   const done = items.map((item): PlanItem => {
+    if ("status" in item) return item as PlanItem;
     const head = item.remote;
     const agreedOn = item.settle ?? item.base;
     if (
@@ -323,18 +335,17 @@ function finish(item: Draft): PlanItem {
 function underCabinetFiles(
   disks: readonly Disk[],
   items: readonly Draft[],
-  listedAt: (key: string) => Cab | undefined,
+  listedAt: (path: string) => Cab | undefined,
 ): void {
   let deleting: Set<string> | undefined;
-  // Such a push sends a local file to its own path, whose key its slot holds already.
-  for (const { item, key: fileKey, file } of disks) {
+  for (const { item } of disks) {
     const push = item?.push;
     const to = push && newCabinetPath(push);
     if (!item || to === undefined || !to.includes("/")) continue;
     const own = push && "chainId" in push ? push.chainId : undefined;
-    const key = to === file.path ? fileKey : pathKey(to);
-    for (let at = key.indexOf("/"); at !== -1; at = key.indexOf("/", at + 1)) {
-      const cab = listedAt(key.slice(0, at));
+    // A key's folders are the keys of the path's folders: neither form nor case crosses a "/".
+    for (let at = to.indexOf("/"); at !== -1; at = to.indexOf("/", at + 1)) {
+      const cab = listedAt(to.slice(0, at));
       if (!cab || cab.file.chainId === own) continue;
       deleting ??= new Set(items.flatMap((i) => (i.push?.kind === "delete" ? [i.push.chainId] : [])));
       if (deleting.has(cab.file.chainId)) continue;
@@ -353,7 +364,7 @@ function underCabinetFiles(
  * earlier, so the check runs until nothing more drops; the result then does not
  * depend on the order of the items.
  */
-function landingCheck(items: Draft[], holder: (key: string) => Draft | undefined): void {
+function landingCheck(items: Draft[], holder: (path: string) => Draft | undefined): void {
   const dropped = new Set<Draft>();
   const leaves = (item: Draft) => {
     if (dropped.has(item)) return false;
@@ -362,12 +373,11 @@ function landingCheck(items: Draft[], holder: (key: string) => Draft | undefined
     return pull?.kind === "download" && !!item.local && !sameKey(pull.to, item.local.path);
   };
   const landing = items.filter((i) => i.pull?.kind === "download" || i.pull?.kind === "move");
-  const targets = new Map(landing.map((i) => [i, pathKey((i.pull as { to: string }).to)]));
   for (let more = true; more; ) {
     more = false;
     for (const item of landing) {
       if (dropped.has(item)) continue;
-      const there = holder(targets.get(item) ?? "");
+      const there = holder((item.pull as { to: string }).to);
       if (!there || there === item || leaves(there)) continue;
       dropped.add(item);
       more = true;
