@@ -11,11 +11,14 @@ export function pluralRu(n: number, one: string, few: string, many: string): str
   return many;
 }
 
-const RU_NUMBER = new Intl.NumberFormat("ru-RU");
+// Made on first use: the locale's data costs a process (and each worker thread) some megabytes
+// that a scan, which seldom prints a number, need never load.
+let ruNumber: Intl.NumberFormat | undefined;
 
 /** "12 345": Russian digit grouping, with a no-break space. */
 export function num(n: number): string {
-  return RU_NUMBER.format(n);
+  ruNumber ??= new Intl.NumberFormat("ru-RU");
+  return ruNumber.format(n);
 }
 
 /** "1 234 файла", digits grouped by three with a no-break space. */

@@ -1,10 +1,11 @@
 // Where a scan's disk work runs. The default engine keeps it off the event loop: the walk runs in
-// one worker thread and the files are read in batches by a small pool of them, all with blocking
-// calls, so neither the event loop nor the process's shared thread pool waits on the disk. Every
-// message carries a bounded slice of the work, so no single message stalls the event loop, and the
-// walk waits while the event loop is behind with its slices or the reads are behind with its files:
-// a port hands every message waiting on it to the event loop in one go, so a walk far ahead would
-// stall it all the same.
+// one worker thread and the files are read in batches by a small pool of them (the walking one
+// checks files against the cache between its slices), all with blocking calls, so neither the
+// event loop nor the process's shared thread pool waits on the disk. Every message carries a
+// bounded slice of the work, so no single message stalls the event loop, and the walk waits while
+// the event loop is behind with its slices or the reads are behind with its files: a port hands
+// every message waiting on it to the event loop in one go, so a walk far ahead would stall it all
+// the same.
 
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -219,13 +220,21 @@ const QUEUED_PER_WORKER = 2;
 const IDLE_MS = 30_000;
 /** Read batches waiting for a worker beyond which the event loop stops taking in walk slices. */
 const BACKLOG_PER_WORKER = 2;
-/** Readers enough for batches of files all in the cache, which likely need a status each and no digest. */
-const STATUS_READERS = 2;
+/**
+ * Readers enough for batches of files all in the cache, which likely need a status each and no
+ * digest, the walking one among them. Two keep a rescan some 15 MB lighter (a thread's own heap)
+ * but about a third slower, which a loaded machine takes past the rescan's time limit.
+ */
+const STATUS_READERS = 3;
 
 interface PoolWorker {
   worker: Worker;
+  /** Its tasks not yet answered; a walk counts as one. */
   busy: number;
-  /** A walk runs to its end in one go: nothing is queued behind it. */
+  /**
+   * Walking: it takes only batches all in the cache, a status call each, between its slices; one
+   * to hash would hold up the walk that feeds every reader.
+   */
   walking: boolean;
   /** Not yet running its script. */
   starting: boolean;
@@ -259,7 +268,7 @@ export function workerEngine(
   const backlog = BACKLOG_PER_WORKER * size;
 
   // Reads are behind when batches wait and a reader is there to take them: a pool whose every
-  // worker walks reads nothing until a walk ends, so holding a walk back would only slow it.
+  // worker walks reads no batch to hash until a walk ends, so holding a walk back would only slow it.
   const behind = () => waiting.length > backlog && workers.some((w) => !w.walking);
 
   function taken(stop: Int32Array): void {
@@ -307,22 +316,22 @@ export function workerEngine(
   function pump(): void {
     while (waiting.length > 0) {
       const walk = waiting[0]!.task.task === "walk";
-      // A reader still starting takes one task and the running ones are preferred: a start takes
-      // far longer than a batch. Batches that need reading (hashing) start a reader for each one
-      // left without a place, so the pool grows at once; batches all in the cache start one only
-      // while fewer than `STATUS_READERS` are there and none is starting, so a rescan served from
-      // the cache keeps the pool, and the process's memory, small.
-      const readers = workers.filter((w) => !w.walking);
-      let target = readers
-        .filter((w) => w.busy < (walk || w.starting ? 1 : QUEUED_PER_WORKER))
+      // A walk takes an idle worker. A reader still starting takes one task and the running ones
+      // are preferred: a start takes far longer than a batch. Batches that need reading (hashing)
+      // start a reader for each one left without a place, so the pool grows at once; batches all
+      // in the cache go to the walking worker too and start one only while fewer than
+      // `STATUS_READERS` are there and none is starting, so a rescan served from the cache keeps
+      // the pool, and the process's memory, small.
+      const cached = waiting[0]!.cached === true;
+      let target = workers
+        .filter((w) => w.busy < (walk || w.starting ? 1 : QUEUED_PER_WORKER) && (cached || !w.walking))
         .sort((a, b) => Number(a.starting) - Number(b.starting) || a.busy - b.busy)[0];
-      const growing =
-        walk || !waiting[0]!.cached || (readers.length < STATUS_READERS && !readers.some((w) => w.starting));
+      const growing = walk || !cached || (workers.length < STATUS_READERS && !workers.some((w) => w.starting));
       if (!target && workers.length < size && growing) target = startWorker();
       if (!target) break;
       const pending = waiting.shift()!;
       target.busy += 1;
-      target.walking = walk;
+      if (walk) target.walking = true;
       running.set(pending.task.id, { ...pending, on: target });
       const { task } = pending;
       target.worker.postMessage(task, task.task === "read" ? [task.known.buffer] : []);

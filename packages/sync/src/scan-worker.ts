@@ -1,7 +1,7 @@
 // A worker thread of the scan: walks a tree or reads a batch of files, with blocking calls.
 
 import { lstatSync } from "node:fs";
-import { join } from "node:path";
+import { sep } from "node:path";
 import { parentPort } from "node:worker_threads";
 import {
   AS_CACHED,
@@ -31,16 +31,21 @@ const stopped = (stop: Int32Array) => Atomics.load(stop, STOPPED) !== 0;
 // Long enough to cost nothing, short enough that a walk whose scan went away ends soon.
 const WAIT_MS = 1_000;
 
-/** Waits while the event loop has more than `WALK_AHEAD` of the posted slices still to take in. */
-function keepPace(stop: Int32Array, posted: number): void {
+/**
+ * Waits while the event loop has more than `WALK_AHEAD` of the posted slices still to take in, and
+ * lets the read batches given to this thread meanwhile run: the walking thread reads too.
+ */
+async function keepPace(stop: Int32Array, posted: number): Promise<void> {
+  await new Promise<void>((resume) => setImmediate(resume));
   for (;;) {
     const taken = Atomics.load(stop, TAKEN);
     if (posted - taken <= WALK_AHEAD || stopped(stop)) return;
-    if (Atomics.wait(stop, TAKEN, taken, WAIT_MS) === "timed-out") return;
+    const wait = Atomics.waitAsync(stop, TAKEN, taken, WAIT_MS);
+    if ((wait.async ? await wait.value : wait.value) === "timed-out") return;
   }
 }
 
-function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
+async function walk(task: Extract<WorkerTask, { task: "walk" }>): Promise<void> {
   let events: WalkEvent[] = [];
   let posted = 0;
   const post = (reply: WorkerReply) => port?.postMessage(reply);
@@ -51,7 +56,7 @@ function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
       if (stopped(task.stop)) break;
       post({ id: task.id, slice: walkSlice(events) });
       events = [];
-      keepPace(task.stop, ++posted);
+      await keepPace(task.stop, ++posted);
     }
     post({ id: task.id, slice: walkSlice(events), end: true });
   } catch (error) {
@@ -63,12 +68,13 @@ function walk(task: Extract<WorkerTask, { task: "walk" }>): void {
  * True when the file's status matches its cache entry (`size` and `mtimeMs`, NaN without one), so
  * that its record is the entry's: what `readLocal` then gives, with one status call and nothing
  * built, and sent back as a mark for the event loop to build from the entry it holds. Any other
- * case is left to `readLocal`.
+ * case is left to `readLocal`. `prefix` is the scanned folder with a separator after it: a join
+ * would normalise a path the walk already gave in its plain form, a file at a time.
  */
-function stillCached(root: string, disk: string, size: number, mtimeMs: number, limit: number): boolean {
+function stillCached(prefix: string, disk: string, size: number, mtimeMs: number, limit: number): boolean {
   if (Number.isNaN(size)) return false;
   try {
-    const status = lstatSync(join(root, disk), { throwIfNoEntry: false });
+    const status = lstatSync(prefix + disk, { throwIfNoEntry: false });
     return status?.isFile() === true && status.size <= limit && status.size === size && status.mtimeMs === mtimeMs;
   } catch {
     return false;
@@ -83,11 +89,12 @@ async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> 
   const texts: string[] = [];
   let error: unknown;
   let delivered = count;
+  const prefix = task.root.endsWith(sep) ? task.root : task.root + sep;
   for (let at = 0; at < count; at++) {
     // The scan was given up: leave the rest of the batch unread.
     if (stopped(task.stop)) break;
     const disk = task.disks[at]!;
-    if (stillCached(task.root, disk, task.known[2 * at]!, task.known[2 * at + 1]!, task.limit)) {
+    if (stillCached(prefix, disk, task.known[2 * at]!, task.known[2 * at + 1]!, task.limit)) {
       outcomes[at] = AS_CACHED;
       continue;
     }
@@ -120,6 +127,6 @@ async function read(task: Extract<WorkerTask, { task: "read" }>): Promise<void> 
 }
 
 port.on("message", (task: WorkerTask) => {
-  if (task.task === "walk") walk(task);
+  if (task.task === "walk") void walk(task);
   else void read(task);
 });

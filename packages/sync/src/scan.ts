@@ -24,6 +24,9 @@ export function hashCache(files: readonly LocalFile[]): Record<string, HashCache
   return Object.fromEntries(entries);
 }
 
+/** Records a scan gathers in one array before it starts the next. */
+const PART_FILES = 4096;
+
 async function rootIdentity(folder: string): Promise<{ dev: number; ino: number }> {
   try {
     const status = await stat(folder);
@@ -51,9 +54,14 @@ export async function scanFolder(
 ): Promise<FolderScan> {
   const root = resolve(folder);
   const identity = await rootIdentity(root);
-  const files: LocalFile[] = [];
   const skipped: ScanSkip[] = [];
-  const slots: (LocalFile | null | undefined)[] = [];
+  // The records in walk order, in parts: one array grown to a file each would leave every smaller
+  // copy of itself behind for the next full collection, a few megabytes a scan.
+  const parts: LocalFile[][] = [];
+  let part: LocalFile[] = [];
+  let count = 0;
+  // Deliveries that came before the files ahead of them, by their first file's place in the walk.
+  const early = new Map<number, readonly (LocalFile | null)[]>();
   let flushed = 0;
   let failure: { error: unknown } | undefined;
 
@@ -63,22 +71,33 @@ export async function scanFolder(
     walking.cancel();
     reading.cancel();
   };
+  const record = (file: LocalFile) => {
+    part.push(file);
+    count += 1;
+    if (part.length === PART_FILES) {
+      parts.push(part);
+      part = [];
+    }
+    try {
+      onFile?.(count);
+    } catch (error) {
+      fail(error);
+    }
+  };
   const read = (first: number, outcomes: readonly (LocalFile | null)[], error?: unknown) => {
     if (failure) return;
-    for (let at = 0; at < outcomes.length; at++) slots[first + at] = outcomes[at] ?? null;
     if (error !== undefined) return fail(error);
     // Files are recorded in walk order, whichever worker read them first.
-    while (!failure && slots[flushed] !== undefined) {
-      const file = slots[flushed];
-      slots[flushed] = null;
-      flushed += 1;
-      if (!file) continue;
-      files.push(file);
-      try {
-        onFile?.(files.length);
-      } catch (error) {
-        fail(error);
-      }
+    if (first !== flushed) {
+      early.set(first, outcomes);
+      return;
+    }
+    let next: readonly (LocalFile | null)[] | undefined = outcomes;
+    while (next !== undefined && !failure) {
+      early.delete(flushed);
+      flushed += next.length;
+      for (const file of next) if (file && !failure) record(file);
+      next = early.get(flushed);
     }
   };
   const walked = ({ disks, forms, events }: WalkSlice) => {
@@ -109,5 +128,6 @@ export async function scanFolder(
   if (failure) throw failure.error;
   const now = await rootIdentity(root);
   if (now.dev !== identity.dev || now.ino !== identity.ino) throw new FolderMissingError();
-  return { files, skipped };
+  parts.push(part);
+  return { files: ([] as LocalFile[]).concat(...parts), skipped };
 }
