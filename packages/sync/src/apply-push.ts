@@ -4,7 +4,6 @@ import type { UploadedFile, UploadMeta } from "@vellumor/contracts/cabinet-recor
 import { SKIP_BACK_ON_DISK, SkipError } from "@vellumor/contracts/errors";
 import { pathKey } from "@vellumor/contracts/paths";
 import { merge } from "./apply-fetch.ts";
-import { statIn } from "./apply-fs.ts";
 import type { ApplyRun } from "./apply-steps.ts";
 import { agreed, fileNotFolderText, newCabinetPath, type PlanItem, type PushOp } from "./plan-records.ts";
 
@@ -52,7 +51,7 @@ export async function pushOne(
       const entry = run.base.get(op.chainId) ?? item.base;
       if (entry !== undefined) {
         // A folder made in the file's place leaves the file deleted all the same.
-        const status = await statIn(run.fs, await run.target(entry.path));
+        const { status } = await run.targetPlace(entry.path);
         if (status !== null && !status.isDirectory()) throw new SkipError(SKIP_BACK_ON_DISK);
       }
       await run.remote.remove(op.chainId, op.expected);

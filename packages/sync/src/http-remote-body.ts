@@ -141,7 +141,7 @@ export function fileStream(body: FileBody): ReadableStream<Uint8Array> {
   const fail = async (error: unknown): Promise<never> => {
     await handle?.close().catch(() => undefined);
     handle = undefined;
-    throw error instanceof BodyReadError ? error : new BodyReadError(bodyReadKind(error), error);
+    throw asBodyReadError(error);
   };
   const checkStill = async (h: FileHandle): Promise<void> => {
     if (!body.matches(await h.stat())) throw new BodyReadError("changed");
@@ -199,12 +199,7 @@ export async function readBody(body: FileBody): Promise<Uint8Array> {
     throw asBodyReadError(error);
   }
   try {
-    const opened = handle.stat();
-    // One byte more than the body has: a file that grew shows it.
-    // Not zeroed first: only the bytes read are ever handed on.
-    const reading = readInto(handle, Buffer.allocUnsafe(body.size + 1), body.size);
-    opened.catch(() => undefined);
-    reading.catch(() => undefined);
+    const { opened, reading } = statAndRead(handle, body.size);
     if (!body.matches(await opened)) throw new BodyReadError("changed");
     const bytes = await reading;
     if (bytes.byteLength !== body.size || !body.matches(await handle.stat())) throw new BodyReadError("changed");
@@ -214,6 +209,20 @@ export async function readBody(body: FileBody): Promise<Uint8Array> {
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * The opened file's status and its bytes (about `size` of them), asked together;
+ * a failure of either left unread is not left unhandled.
+ */
+function statAndRead(handle: FileHandle, size: number): { opened: Promise<Stats>; reading: Promise<Uint8Array> } {
+  const opened = handle.stat();
+  // One byte more than expected: a file that grew shows it.
+  // Not zeroed first: only the bytes read are ever handed on.
+  const reading = readInto(handle, Buffer.allocUnsafe(size + 1), size);
+  opened.catch(() => undefined);
+  reading.catch(() => undefined);
+  return { opened, reading };
 }
 
 /** Reads from the start until `size` bytes came, the buffer is full or the file ends; gives the bytes read. */
@@ -238,11 +247,8 @@ export async function readAhead(path: string, size: number): Promise<BodyAhead |
   try {
     const handle = await open(longPath(path), READ_NO_LINK);
     try {
-      const before = handle.stat();
-      const reading = readInto(handle, Buffer.allocUnsafe(size + 1), size);
-      before.catch(() => undefined);
-      reading.catch(() => undefined);
-      const status = await before;
+      const { opened, reading } = statAndRead(handle, size);
+      const status = await opened;
       const bytes = await reading;
       const after = await handle.stat();
       return sameFile(status, after) && bytes.byteLength === after.size ? { status: after, bytes } : null;
