@@ -33,6 +33,14 @@ describe("reading the state's JSON from its bytes", () => {
     ],
     ["a repeated key, the last counting", '{"a":1,"b":{"k":1,"k":2},"a":[3]}'],
     ["numbers, literals and nested values", '{"n":-1.5e3,"t":true,"f":false,"z":null,"deep":[[[{"a":[]}]],{}]}'],
+    [
+      "entry separators inside strings, keys and nested values",
+      '{"base":[{"p":"a},{b"},{"q":[{"x":1},{"y":2}]},{"r":"},\\"{"}],"hashes":{"k},\\"":{"v":"},\\""},"n":{"m":{"z":1},"w":2},"e":{}}}',
+    ],
+    [
+      "a list without separators before one with them",
+      '{"excluded":["a","b","c"],"copies":[{"c":1},{"d":2}],"hashes":{"a":1,"b":{"c":{}},"d":{}}}',
+    ],
   ];
   it.each(texts)("gives %s as the whole text's parse does", (_name, text) => {
     const value = read(text);

@@ -15,7 +15,15 @@ import type {
   SyncState,
 } from "./state-records.ts";
 
-const SHA256_RE = /^[0-9a-f]{64}$/;
+/** 64 lowercase hexadecimal digits; a loop, as a pattern costs more over a cache of every file. */
+function isDigest(value: unknown): boolean {
+  if (typeof value !== "string" || value.length !== 64) return false;
+  for (let at = 0; at < 64; at++) {
+    const code = value.charCodeAt(at);
+    if (code < 0x30 || (code > 0x39 && (code < 0x61 || code > 0x66))) return false;
+  }
+  return true;
+}
 
 type Fields = Record<string, unknown>;
 
@@ -70,8 +78,7 @@ function isCacheEntry(value: unknown): value is HashCacheEntry {
     isSize(value.size) &&
     typeof value.mtimeMs === "number" &&
     Number.isFinite(value.mtimeMs) &&
-    typeof value.sha256 === "string" &&
-    SHA256_RE.test(value.sha256)
+    isDigest(value.sha256)
   );
 }
 
