@@ -8,17 +8,21 @@
 //
 // The rescan and the plan then run in a fresh process of their own (this file, built by esbuild into
 // plain JavaScript as the application ships its main process, with `--planning`),
-// which reads the saved state and the cabinet's list, rescans three times (every file's status, no
+// which reads the saved state and the cabinet's list (as the client reads its answer), rescans three times (every file's status, no
 // reading) and plans three times, as the program does when it opens a folder: its peak memory is
 // that of the planning alone, not what building and hashing the tree left. The scan's workers run
 // the worker script bundled by esbuild, as the application ships it.
 
 import { spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
+import { filesAnswer } from "@vellumor/sync/http-remote-parse";
+import { readJson } from "@vellumor/sync/http-remote-request";
 import { planSync } from "@vellumor/sync/plan";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { workerEngine } from "@vellumor/sync/scan-pool";
@@ -69,7 +73,10 @@ interface Planning {
 async function planning(root: string, listFile: string, worker: string): Promise<Planning> {
   const state = await readState(root);
   if (state === undefined) throw new Error("the planning found no saved state");
-  const remote = JSON.parse(await readFile(listFile, "utf8")) as RemoteFile[];
+  // The cabinet's answer read as the client reads it, in pieces as from the network, then the list's records.
+  const headers = { "content-length": String((await stat(listFile)).size) };
+  const answer = new Response(Readable.toWeb(createReadStream(listFile)) as ReadableStream<Uint8Array>, { headers });
+  const remote = filesAnswer(await readJson(answer), "").files;
   const engine = workerEngine(undefined, pathToFileURL(worker));
   const rescans: number[] = [];
   let scan = await scanFolder(root, state.hashes, undefined, undefined, undefined, undefined, engine);
@@ -186,7 +193,7 @@ async function main(): Promise<void> {
       });
     }
     const listFile = join(dir, "files.json");
-    await writeFile(listFile, JSON.stringify(remote));
+    await writeFile(listFile, JSON.stringify({ files: remote }));
 
     const state: SyncState = {
       v: 1,

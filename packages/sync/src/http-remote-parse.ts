@@ -62,10 +62,24 @@ export function nullable<T>(parse: Parser<T>): Parser<T | null> {
   return (value, at) => (value === undefined || value === null ? null : parse(value, at));
 }
 
+/**
+ * The place a list's item is first read under: a list of every file would otherwise make a name for
+ * each item and each of its fields. An item that fails is read again under its own name, for the
+ * error to say where.
+ */
+const UNNAMED = "\0";
+
 export function list<T>(parse: Parser<T>): Parser<T[]> {
   return (value, at) => {
     if (!Array.isArray(value)) throw new AnswerShapeError(at);
-    return value.map((item, i) => parse(item, `${at}[${i}]`));
+    return value.map((item, i) => {
+      try {
+        return parse(item, UNNAMED);
+      } catch (error) {
+        if (!(error instanceof AnswerShapeError)) throw error;
+        return parse(item, at === UNNAMED ? UNNAMED : `${at}[${i}]`);
+      }
+    });
   };
 }
 
@@ -81,12 +95,13 @@ type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
 /** An object with the shape's fields; other fields are left behind, undefined ones left out. */
 export function record<S extends Shape>(shape: S): Parser<Parsed<S>> {
+  const fields = Object.entries(shape);
   return (value, at) => {
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new AnswerShapeError(at);
     const source = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    for (const [key, parse] of Object.entries(shape)) {
-      const field = parse(source[key], at ? `${at}.${key}` : key);
+    for (const [key, parse] of fields) {
+      const field = parse(source[key], at === UNNAMED ? UNNAMED : at ? `${at}.${key}` : key);
       if (field !== undefined) out[key] = field;
     }
     return out as Parsed<S>;

@@ -35,6 +35,7 @@ import {
   REFUSAL_MAX_BYTES,
   type Request,
   readJson as readAnswerJson,
+  readCapped,
   readRefusal,
   refusalError,
   saveBody,
@@ -556,5 +557,61 @@ describe("addresses and encoded values", () => {
       Buffer.from(outcomesHeader([{ fileId: "b", outcome: "rejected" }]), "base64url").toString(),
     );
     expect(decoded).toEqual([{ fileId: "b", outcome: "rejected" }]);
+  });
+});
+
+describe("reading an answer's JSON", () => {
+  const many = { files: Array.from({ length: 25_000 }, (_, i) => ({ path: `Раздел/Лист ${i}.pdf`, size: i })) };
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  const answers: [string, Buffer][] = [
+    ["a short answer", Buffer.from('{"ok":true}')],
+    ["one with a byte order mark", Buffer.concat([bom, Buffer.from('{"ok":true}')])],
+    ["a list of files past a mebibyte", Buffer.from(JSON.stringify(many))],
+    ["the same with a byte order mark", Buffer.concat([bom, Buffer.from(JSON.stringify(many))])],
+  ];
+  it.each(answers)("gives %s as a text decoder and the whole text's parse do", async (_name, bytes) => {
+    expect(bytes.length > 1 << 20 || bytes.length < 100).toBe(true);
+    expect(await readAnswerJson(new Response(bytes))).toEqual(JSON.parse(new TextDecoder().decode(bytes)));
+  });
+
+  it("refuses an answer that is not JSON with the reader's own error", async () => {
+    const broken = Buffer.from(JSON.stringify(many).slice(0, -2));
+    await expect(readAnswerJson(new Response(broken))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("reading a large answer of announced length", () => {
+  const body = Buffer.alloc(3 << 20, 7);
+  body.write("начало", 0);
+  body.write("конец", body.length - 10);
+  const answer = (length: number | undefined, piece = 64 << 10, extra: Record<string, string> = {}) => {
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= body.length) return controller.close();
+        controller.enqueue(Uint8Array.from(body.subarray(at, at + piece)));
+        at += piece;
+      },
+    });
+    const headers: Record<string, string> = { ...extra };
+    if (length !== undefined) headers["content-length"] = String(length);
+    return new Response(stream, { headers });
+  };
+  const cases: [string, Response][] = [
+    ["its length told exactly", answer(body.length)],
+    ["no length told", answer(undefined)],
+    ["a length shorter than the body", answer(body.length - 100_000)],
+    ["a length longer than the body", answer(body.length + 100_000)],
+    ["a length past the cap", answer(Number.MAX_SAFE_INTEGER)],
+    ["uneven pieces", answer(body.length, 100_003)],
+    ["a compressed answer's length", answer(2 << 20, undefined, { "content-encoding": "gzip" })],
+  ];
+  it.each(cases)("gives the whole body with %s", async (_name, response) => {
+    const bytes = await readCapped(response, 4 << 20);
+    expect(bytes && Buffer.compare(Buffer.from(bytes), body)).toBe(0);
+  });
+
+  it("still refuses a body past the cap", async () => {
+    expect(await readCapped(answer(body.length), 2 << 20)).toBeNull();
   });
 });

@@ -38,6 +38,7 @@ import { bodyReadFailure, FileBody, longPath, unreadable } from "./http-remote-b
 import { bodyDigest } from "./http-remote-digest.ts";
 import { AnswerShapeError } from "./http-remote-parse.ts";
 import type { CabinetBody, CabinetFetch, CabinetInit, RemoteOptions } from "./http-remote-records.ts";
+import { parseJsonBytes } from "./json-bytes.ts";
 
 export const QUIET_MS = 120_000;
 export const UPLOAD_BYTES_PER_S = 32_768;
@@ -91,6 +92,7 @@ export async function readCapped(
   }
   signal?.addEventListener("abort", stop, { once: true });
   const chunks: Uint8Array[] = [];
+  let room = roomFor(answer, max);
   let size = 0;
   try {
     for (;;) {
@@ -98,24 +100,48 @@ export async function readCapped(
       signal?.throwIfAborted();
       if (done) break;
       onChunk?.();
-      size += value.byteLength;
-      if (size > max) {
+      if (size + value.byteLength > max) {
         await stop();
         return null;
       }
-      chunks.push(value);
+      if (room && size + value.byteLength <= room.length) room.set(value, size);
+      else {
+        // Longer than it said: the pieces are joined at the end after all.
+        if (room) chunks.push(room.subarray(0, size));
+        room = undefined;
+        chunks.push(value);
+      }
+      size += value.byteLength;
     }
   } finally {
     signal?.removeEventListener("abort", stop);
   }
-  return Buffer.concat(chunks);
+  return room ? room.subarray(0, size) : Buffer.concat(chunks);
+}
+
+/** Below this an answer's pieces are simply joined. */
+const ROOM_FROM_BYTES = 1 << 20;
+
+/**
+ * The buffer a large answer of announced length is read into as it comes, so that its pieces and
+ * their join are never held together (a project's list of files runs to tens of megabytes).
+ */
+function roomFor(answer: Response, max: number): Buffer | undefined {
+  // A compressed answer's length is not that of the bytes read.
+  if (answer.headers.has("content-encoding")) return undefined;
+  const length = Number(answer.headers.get("content-length") ?? Number.NaN);
+  if (!Number.isSafeInteger(length) || length < ROOM_FROM_BYTES || length > max) return undefined;
+  return Buffer.allocUnsafe(length);
 }
 
 /** The answer's JSON, read with a cap. */
 export async function readJson(answer: Response, max = ANSWER_MAX_BYTES): Promise<unknown> {
   const bytes = await readCapped(answer, max);
   if (bytes === null) throw new AnswerShapeError(TOO_LONG_AT);
-  return JSON.parse(new TextDecoder().decode(bytes));
+  // As a text decoder reads it: a byte order mark is no part of the text.
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bom = text[0] === 0xef && text[1] === 0xbb && text[2] === 0xbf;
+  return parseJsonBytes(bom ? text.subarray(3) : text);
 }
 
 export async function readRefusal(answer: Response, onChunk?: () => void, signal?: AbortSignal): Promise<Refusal> {

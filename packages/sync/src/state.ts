@@ -4,7 +4,7 @@ import { lstat, mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DRAFTS_FILE, STATE_DIR, STATE_FILE } from "@vellumor/contracts/service-files";
 import { errorCode, rootError, statOrNull, writeFileAtomic } from "./files.ts";
-import { parseJsonBytes } from "./state-json.ts";
+import { parseJsonBytes } from "./json-bytes.ts";
 import { parseState } from "./state-parse.ts";
 import type { StateReport, SyncState } from "./state-records.ts";
 

@@ -1,7 +1,8 @@
-// The state file's JSON read from its bytes. The text of a large folder's state is twice the
-// file's size as a string, and lives as long as the parse: the root object is taken member by
-// member, and a member holding a list or an object (the base and the hash cache hold an entry for
-// every file) a group of entries at a time, each group decoded and parsed on its own. Whatever the
+// Large JSON read from its bytes: the state file and the cabinet's list of files. The text of a
+// large folder's state is twice the file's size as a string, and lives as long as the parse: the
+// root object is taken member by member, and a member holding a list or an object (the base, the
+// hash cache, the cabinet's files hold an entry for every file) a group of entries at a time, each
+// group decoded and parsed on its own. Whatever the
 // pieces do not frame as plain JSON is parsed whole, so the value and the errors are those of
 // `JSON.parse`.
 //

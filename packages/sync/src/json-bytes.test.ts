@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonBytes } from "./state-json.ts";
+import { parseJsonBytes } from "./json-bytes.ts";
 
 const SHA = "c".repeat(64);
 const entries = (count: number) =>
