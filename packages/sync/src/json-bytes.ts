@@ -113,8 +113,7 @@ function container(bytes: Buffer, at: number, group: number): { value: unknown; 
     const text = bytes.toString("utf8", from, to);
     if (isObject) {
       const part = JSON.parse(`{${text}}`) as Record<string, unknown>;
-      if (Object.hasOwn(part, "__proto__")) for (const key of Object.keys(part)) setOwn(record, key, part[key]);
-      else Object.assign(record, part);
+      for (const key of Object.keys(part)) setOwn(record, key, part[key]);
     } else for (const item of JSON.parse(`[${text}]`) as unknown[]) list.push(item);
   };
   /** Takes the group from `from` to the next separator past a group's length; answers where the next entry starts, or -1. */
