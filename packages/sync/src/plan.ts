@@ -9,6 +9,8 @@ import {
   conflictCopyPath,
   conflictLabel,
   isIgnored,
+  isPlainPath,
+  isServiceFile,
   keyHash,
   keyWithin,
   pathKey,
@@ -129,16 +131,19 @@ export function planSync(input: PlanInput): PlanItem[] {
   const listedElsewhere = new PathTable<Cab>();
   const list = (cab: Cab) => {
     const { here } = cab;
-    const skip = coverOf(cab.file.path);
-    const refusal = isIgnored(cab.file.path)
+    const { path } = cab.file;
+    const skip = coverOf(path);
+    // Most paths pass one look at their units: no problem, and no part that begins with ".".
+    const plain = isPlainPath(path);
+    const refusal = (plain ? isServiceFile(path) : isIgnored(path))
       ? IGNORED_TEXT
       : skip
         ? skippedText(skip)
-        : (pathProblem(cab.file.path) ??
-          ((here ? here.listed !== undefined : listedElsewhere.has(cab.file.path)) ? CASE_TWIN_REMOTE : undefined));
+        : ((plain ? undefined : pathProblem(path)) ??
+          ((here ? here.listed !== undefined : listedElsewhere.has(path)) ? CASE_TWIN_REMOTE : undefined));
     if (refusal !== undefined) cab.refusal = refusal;
     else if (here) here.listed = cab;
-    else listedElsewhere.claim(cab.file.path, cab);
+    else listedElsewhere.claim(path, cab);
   };
   const newByChain = new Set<string>();
   const newCabs: Cab[] = [];
@@ -338,14 +343,20 @@ function underCabinetFiles(
   listedAt: (path: string) => Cab | undefined,
 ): void {
   let deleting: Set<string> | undefined;
+  // Pushes mostly come a folder at a time: the folders of the last push that met no listed file
+  // up to `clear` are not looked up again.
+  let clear = "";
   for (const { item } of disks) {
     const push = item?.push;
     const to = push && newCabinetPath(push);
     if (!item || to === undefined || !to.includes("/")) continue;
     const own = push && "chainId" in push ? push.chainId : undefined;
+    const inClear = clear !== "" && to.charCodeAt(clear.length) === 0x2f && to.startsWith(clear);
+    let met = false;
     // A key's folders are the keys of the path's folders: neither form nor case crosses a "/".
-    for (let at = to.indexOf("/"); at !== -1; at = to.indexOf("/", at + 1)) {
+    for (let at = to.indexOf("/", inClear ? clear.length + 1 : 0); at !== -1; at = to.indexOf("/", at + 1)) {
       const cab = listedAt(to.slice(0, at));
+      if (cab) met = true;
       if (!cab || cab.file.chainId === own) continue;
       deleting ??= new Set(items.flatMap((i) => (i.push?.kind === "delete" ? [i.push.chainId] : [])));
       if (deleting.has(cab.file.chainId)) continue;
@@ -354,6 +365,9 @@ function underCabinetFiles(
       item.blocked = fileNotFolderText(cab.file.path);
       break;
     }
+    const folderEnd = to.lastIndexOf("/");
+    if (met) clear = "";
+    else if (folderEnd !== clear.length || !inClear) clear = to.slice(0, folderEnd);
   }
 }
 
@@ -377,7 +391,10 @@ function landingCheck(items: Draft[], holder: (path: string) => Draft | undefine
     more = false;
     for (const item of landing) {
       if (dropped.has(item)) continue;
-      const there = holder((item.pull as { to: string }).to);
+      const to = (item.pull as { to: string }).to;
+      // An item that carries a local file is the one holding that file's key.
+      if (to === item.local?.path) continue;
+      const there = holder(to);
       if (!there || there === item || leaves(there)) continue;
       dropped.add(item);
       more = true;
