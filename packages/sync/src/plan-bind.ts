@@ -50,6 +50,26 @@ export function listedHead(known: Known): RemoteFile | undefined {
   return known.cab && known.cab.refusal === undefined ? known.cab.file : undefined;
 }
 
+// Module functions rather than closures made per plan: the engine's compiled loops keep their calls.
+function bind(chain: Known | Cab, slot: Disk): void {
+  slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
+  chain.slot = slot;
+}
+
+function free(slot: Disk | undefined): Disk | undefined {
+  return slot && slot.owner === undefined ? slot : undefined;
+}
+
+function atBasePath(k: Known, table: PathTable<Disk>): void {
+  // The cabinet's file at the same key looked the table up already.
+  const slot = free(k.cab && k.stays ? k.cab.here : table.get(k.entry.path));
+  if (!slot) return;
+  // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
+  const at = k.cab === undefined ? slot.listed : undefined;
+  const replaced = at !== undefined && at.known === undefined;
+  if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
+}
+
 export function bindFiles(
   known: readonly Known[],
   newChains: readonly Cab[],
@@ -58,30 +78,14 @@ export function bindFiles(
   /** Whether a chain without a file may be looked for by content: its paths are inside synchronisation. */
   followable: (k: Known) => boolean,
 ): void {
-  const bind = (chain: Known | Cab, slot: Disk) => {
-    slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
-    chain.slot = slot;
-  };
-  const free = (slot: Disk | undefined) => (slot && slot.owner === undefined ? slot : undefined);
-
   // By the base path. Two entries may share a key once the cabinet moved one chain away and another
   // took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
-  const stays = (k: Known) => k.stays && listedHead(k) !== undefined;
-  const atBasePath = (k: Known) => {
-    // The cabinet's file at the same key looked the table up already.
-    const slot = free(k.cab && k.stays ? k.cab.here : table.get(k.entry.path));
-    if (!slot) return;
-    // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
-    const at = k.cab === undefined ? slot.listed : undefined;
-    const replaced = at !== undefined && at.known === undefined;
-    if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
-  };
   const later: Known[] = [];
   for (const k of known) {
-    if (stays(k)) atBasePath(k);
+    if (k.stays && listedHead(k) !== undefined) atBasePath(k, table);
     else later.push(k);
   }
-  for (const k of later) atBasePath(k);
+  for (const k of later) atBasePath(k, table);
   // Mostly few: the passes below look at these alone.
   const unbound = known.filter((k) => k.slot === undefined);
 
