@@ -7,6 +7,8 @@ import {
   dirOf,
   fileNameOf,
   isIgnored,
+  isPlainPath,
+  isServiceFile,
   isUnder,
   joinPath,
   keyHash,
@@ -186,6 +188,43 @@ describe("characters Windows refuses", () => {
       if (refused !== BAD_CHARS.test(unit)) wrong.push(c.toString(16));
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe("isPlainPath", () => {
+  // A plain path skips the whole checks: it must have no problem and no part beginning with ".".
+  it.each<[string, boolean]>([
+    ["Раздел 1/Том 2/План.dwg", true],
+    ["Том 1/Ведомость.xlsx", true],
+    ["Проект/Thumbs.db", true],
+    [`${"п".repeat(255)}/${"н".repeat(240)}`, true],
+    [`${"п".repeat(256)}/a`, false],
+    [`d/${"н".repeat(241)}`, false],
+    [`${"б/".repeat(511)}бб`, true],
+    [`${"б/".repeat(512)}б`, false],
+    [".vellumor/sync.json", false],
+    ["Проект/.git/config", false],
+    ["Том/._План.dwg", false],
+    ["Том/./b", false],
+    ["Том//b", false],
+    ["/Том", false],
+    ["Том/", false],
+    ["", false],
+    ["Том/\u00a0b", false],
+    ["Том/b\u0085c", false],
+    ["Том/b\u009f", false],
+    ["Том/Лист?.pdf", false],
+    ["Том/b.", false],
+    ["Том /b", false],
+    ["Док/CON.txt", false],
+    ["lpt9/x", false],
+    ["Том/aux", false],
+  ])("%j: %s", (path, plain) => {
+    expect(isPlainPath(path)).toBe(plain);
+    if (plain) {
+      expect(pathProblem(path)).toBeUndefined();
+      expect(isIgnored(path)).toBe(isServiceFile(path));
+    }
   });
 });
 

@@ -194,31 +194,42 @@ function partProblem(path: string, start: number, end: number, allClean: boolean
   return undefined;
 }
 
+/** Code units below U+00A1 by kind (a higher one is U+00A0's): 0 any, 1 one of BAD_CHARS, 2 "/". */
+const UNIT_KIND = new Uint8Array(0xa1).map((_, c) =>
+  c === 0x2f ? 2 : c < 0x80 ? (BAD_ASCII[c] as number) : c <= 0x9f ? 1 : 0,
+);
+
+/** Whether the part of the path from `start` to `end` is surely sound, characters aside. */
+function partSound(path: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length === 0 || length > PART_MAX || path.charCodeAt(start) === 0x2e) return false;
+  if (!visibleAt(path, start) || mayBeReserved(path, start)) return false;
+  const last = path.charCodeAt(end - 1);
+  return last !== 0x2e && last !== 0x20;
+}
+
 /**
- * Whether the path surely has no problem, told in one pass over its units: every part short, its first
- * unit visible and no dot, no reserved name's first letter, no dot or space at its end, and no
- * character Windows refuses. False only sends the path through the whole check.
+ * Whether the path surely has no problem (`pathProblem`) and no part beginning with ".", so that
+ * `isIgnored` comes down to `isServiceFile`; told in one pass over its units, each looked up by kind
+ * without branching on its range: every part short, its first unit visible and no dot, no reserved
+ * name's first letter, no dot or space at its end, and no character Windows refuses. False only
+ * sends the path through the whole checks.
  */
-function surelySound(path: string): boolean {
+export function isPlainPath(path: string): boolean {
   if (path.length > PATH_MAX) return false;
   let start = 0;
-  for (let i = 0; i <= path.length; i++) {
-    const c = i < path.length ? path.charCodeAt(i) : 0x2f;
-    if (c === 0x2f) {
-      const length = i - start;
-      if (length === 0 || length > PART_MAX || path.charCodeAt(start) === 0x2e) return false;
-      if (!visibleAt(path, start) || mayBeReserved(path, start)) return false;
-      const last = path.charCodeAt(i - 1);
-      if (last === 0x2e || last === 0x20) return false;
-      if (i < path.length) start = i + 1;
-    } else if (c < 0x80 ? BAD_ASCII[c] === 1 : c <= 0x9f) return false;
+  for (let i = 0; i < path.length; i++) {
+    const kind = UNIT_KIND[Math.min(path.charCodeAt(i), 0xa0)];
+    if (kind === 0) continue;
+    if (kind === 1 || !partSound(path, start, i)) return false;
+    start = i + 1;
   }
-  return path.length - start <= NAME_MAX;
+  return path.length - start <= NAME_MAX && partSound(path, start, path.length);
 }
 
 /** The first reason the path cannot live on every supported system, or none. */
 export function pathProblem(path: string): string | undefined {
-  if (surelySound(path)) return undefined;
+  if (isPlainPath(path)) return undefined;
   if (path.length > PATH_MAX) return PROBLEM_PATH_LONG;
   if (path.length - path.lastIndexOf("/") - 1 > NAME_MAX) return PROBLEM_NAME_LONG;
   const allClean = clean(path);

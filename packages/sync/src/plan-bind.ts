@@ -50,6 +50,26 @@ export function listedHead(known: Known): RemoteFile | undefined {
   return known.cab && known.cab.refusal === undefined ? known.cab.file : undefined;
 }
 
+// Module functions rather than closures made per plan: the engine's compiled loops keep their calls.
+function bind(chain: Known | Cab, slot: Disk): void {
+  slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
+  chain.slot = slot;
+}
+
+function free(slot: Disk | undefined): Disk | undefined {
+  return slot && slot.owner === undefined ? slot : undefined;
+}
+
+function atBasePath(k: Known, table: PathTable<Disk>): void {
+  // The cabinet's file at the same key looked the table up already.
+  const slot = free(k.cab && k.stays ? k.cab.here : table.get(k.entry.path));
+  if (!slot) return;
+  // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
+  const at = k.cab === undefined ? slot.listed : undefined;
+  const replaced = at !== undefined && at.known === undefined;
+  if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
+}
+
 export function bindFiles(
   known: readonly Known[],
   newChains: readonly Cab[],
@@ -58,34 +78,33 @@ export function bindFiles(
   /** Whether a chain without a file may be looked for by content: its paths are inside synchronisation. */
   followable: (k: Known) => boolean,
 ): void {
-  const bind = (chain: Known | Cab, slot: Disk) => {
-    slot.owner = "entry" in chain ? chain.entry.chainId : chain.file.chainId;
-    chain.slot = slot;
-  };
-  const free = (slot: Disk | undefined) => (slot && slot.owner === undefined ? slot : undefined);
+  const unbound = bindAtBasePaths(known, table);
+  bindWhereMoved(unbound);
+  bindByContent(unbound, table, followable);
+  // A chain new to the folder takes the free file at its path.
+  for (const cab of newChains) {
+    const slot = free(cab.here);
+    if (slot) bind(cab, slot);
+  }
+}
 
-  // By the base path. Two entries may share a key once the cabinet moved one chain away and another
-  // took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
-  const stays = (k: Known) => k.stays && listedHead(k) !== undefined;
-  const atBasePath = (k: Known) => {
-    // The cabinet's file at the same key looked the table up already.
-    const slot = free(k.cab && k.stays ? k.cab.here : table.get(k.entry.path));
-    if (!slot) return;
-    // A chain gone from the cabinet whose path a new chain took keeps only the very version it agreed on.
-    const at = k.cab === undefined ? slot.listed : undefined;
-    const replaced = at !== undefined && at.known === undefined;
-    if (!replaced || slot.file.sha256 === k.entry.sha256) bind(k, slot);
-  };
+/**
+ * Binds chains by the base path; answers the chains left without a file, mostly few, which the
+ * passes after look at alone. Two entries may share a key once the cabinet moved one chain away and
+ * another took its place: the chain the cabinet still lists at that key goes first, so it keeps its file.
+ */
+function bindAtBasePaths(known: readonly Known[], table: PathTable<Disk>): Known[] {
   const later: Known[] = [];
   for (const k of known) {
-    if (stays(k)) atBasePath(k);
+    if (k.stays && listedHead(k) !== undefined) atBasePath(k, table);
     else later.push(k);
   }
-  for (const k of later) atBasePath(k);
-  // Mostly few: the passes below look at these alone.
-  const unbound = known.filter((k) => k.slot === undefined);
+  for (const k of later) atBasePath(k, table);
+  return known.filter((k) => k.slot === undefined);
+}
 
-  // Where the cabinet moved it, when the file there already holds the head or my agreed version.
+/** Where the cabinet moved the chain, when the file there already holds the head or my agreed version. */
+function bindWhereMoved(unbound: readonly Known[]): void {
   for (const k of unbound) {
     const head = listedHead(k);
     if (!head || !k.cab) continue;
@@ -93,40 +112,36 @@ export function bindFiles(
     const sha = slot?.file.sha256;
     if (slot && sha !== null && (sha === head.sha256 || sha === mineAt(k.entry))) bind(k, slot);
   }
+}
 
-  // Moved on disk: a digest that exactly one lost chain and exactly one fresh file carry binds them.
+/** Moved on disk: a digest that exactly one lost chain and exactly one fresh file carry binds them. */
+function bindByContent(unbound: readonly Known[], table: PathTable<Disk>, followable: (k: Known) => boolean): void {
   const lost = new Map<string, Known[]>();
-  const fileUnder = (digest: string, k: Known) => {
-    const list = lost.get(digest);
-    if (!list) lost.set(digest, [k]);
-    else if (!list.includes(k)) list.push(k);
-  };
   for (const k of unbound) {
     if (k.slot || k.cab?.refusal !== undefined || !followable(k)) continue;
-    fileUnder(mineAt(k.entry), k);
-    fileUnder(listedHead(k)?.sha256 ?? k.entry.sha256, k);
+    fileUnder(lost, mineAt(k.entry), k);
+    fileUnder(lost, listedHead(k)?.sha256 ?? k.entry.sha256, k);
   }
-  if (lost.size) {
-    const fresh = new Map<string, Disk[]>();
-    for (const slot of table.values()) {
-      const sha = slot.file.sha256;
-      if (slot.owner !== undefined || sha === null || !lost.has(sha) || slot.listed !== undefined) continue;
-      const list = fresh.get(sha);
-      if (list) list.push(slot);
-      else fresh.set(sha, [slot]);
-    }
-    for (const [digest, chains] of lost) {
-      const files = fresh.get(digest);
-      const [k] = chains;
-      const [slot] = files ?? [];
-      if (chains.length !== 1 || files?.length !== 1 || !k || !slot) continue;
-      if (!k.slot && slot.owner === undefined) bind(k, slot);
-    }
+  if (!lost.size) return;
+  const fresh = new Map<string, Disk[]>();
+  for (const slot of table.values()) {
+    const sha = slot.file.sha256;
+    if (slot.owner !== undefined || sha === null || !lost.has(sha) || slot.listed !== undefined) continue;
+    const list = fresh.get(sha);
+    if (list) list.push(slot);
+    else fresh.set(sha, [slot]);
   }
+  for (const [digest, chains] of lost) {
+    const files = fresh.get(digest);
+    const [k] = chains;
+    const [slot] = files ?? [];
+    if (chains.length !== 1 || files?.length !== 1 || !k || !slot) continue;
+    if (!k.slot && slot.owner === undefined) bind(k, slot);
+  }
+}
 
-  // A chain new to the folder takes the free file at its path.
-  for (const cab of newChains) {
-    const slot = free(cab.here);
-    if (slot) bind(cab, slot);
-  }
+function fileUnder(lost: Map<string, Known[]>, digest: string, k: Known): void {
+  const list = lost.get(digest);
+  if (!list) lost.set(digest, [k]);
+  else if (!list.includes(k)) list.push(k);
 }

@@ -31,13 +31,15 @@ abstract class TextTable<T> {
     return this.items;
   }
 
-  get(text: string, hash = this.hash(text)): T | undefined {
-    const entry = this.slots[this.slotOf(text, hash)] as number;
+  get(text: string, hash?: number): T | undefined {
+    // Most tables of a plan stay empty: no hash for them.
+    if (this.items.length === 0) return undefined;
+    const entry = this.slots[this.slotOf(text, hash ?? this.hash(text))] as number;
     return entry === 0 ? undefined : this.items[entry - 1];
   }
 
   has(text: string): boolean {
-    return this.slots[this.slotOf(text, this.hash(text))] !== 0;
+    return this.items.length !== 0 && this.slots[this.slotOf(text, this.hash(text))] !== 0;
   }
 
   /** Files the value unless its text is filed already; answers the value filed then. */
