@@ -15,13 +15,15 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { CLIENT_HEADER } from "@vellumor/contracts/cabinet-api";
 import { freshState } from "@vellumor/sync/connect";
 import { sha256File } from "@vellumor/sync/files";
 import { httpRemote } from "@vellumor/sync/http-remote";
 import { planFolder, runSync } from "@vellumor/sync/run";
+import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { writeState } from "@vellumor/sync/state";
+import { buildScanWorker } from "./memory.ts";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -103,7 +105,7 @@ async function stopCabinet({ child }: CabinetProcess): Promise<void> {
 }
 
 /** Two folders agree on numbered sheets; the cabinet shifts each one number up; the second folder pulls the moves. */
-async function shiftedNames(work: string): Promise<void> {
+async function shiftedNames(work: string, engine: ScanEngine): Promise<void> {
   const projectId = "bench-shifted";
   const token = "t-shifted";
   const remote = httpRemote({ origin: cabinet.origin, projectId, token, client: CLIENT });
@@ -114,8 +116,8 @@ async function shiftedNames(work: string): Promise<void> {
   await connected(b, projectId);
   await mkdir(join(a, "Листы"), { recursive: true });
   for (let k = 1; k <= SHIFTED; k++) await writeFile(join(a, ...sheet(k).split("/")), `лист ${k}`);
-  await runSync(a, remote, "push");
-  await runSync(b, remote, "pull");
+  await runSync(a, remote, "push", { engine });
+  await runSync(b, remote, "pull", { engine });
   const heads = new Map((await remote.list()).map((file) => [file.path, file]));
   for (let k = SHIFTED; k >= 1; k--) {
     const head = heads.get(sheet(k));
@@ -123,11 +125,11 @@ async function shiftedNames(work: string): Promise<void> {
   }
   let plan: Awaited<ReturnType<typeof planFolder>> | undefined;
   const planning = await timed(async () => {
-    plan = await planFolder(b, remote);
+    plan = await planFolder(b, remote, { engine });
   });
   let moved = 0;
   const pull = await timed(async () => {
-    const result = await runSync(b, remote, "pull", { planned: plan });
+    const result = await runSync(b, remote, "pull", { planned: plan, engine });
     if (result.halted || result.results.some((r) => r.error)) throw new Error("shifted pull failed");
     moved = result.results.length;
   });
@@ -140,6 +142,10 @@ async function shiftedNames(work: string): Promise<void> {
 const cabinet = await startCabinetProcess(["small", "big", "shifted"]);
 const work = await mkdtemp(join(tmpdir(), "bench-exchange-"));
 try {
+  // The scan's threads run the worker script bundled as the application ships it, not the sources.
+  const worker = join(work, "scan-worker.mjs");
+  await buildScanWorker(worker);
+  const engine = workerEngine(undefined, pathToFileURL(worker));
   const sets: FileSet[] = [];
   for (const [name, count, bytes] of [
     ["small", SMALL, SMALL_BYTES],
@@ -171,13 +177,13 @@ try {
     const maxBytes = Math.max(BIG_BYTES, SMALL_BYTES) + 1;
 
     const push = await timed(async () => {
-      const result = await runSync(a, remote, "push", { maxBytes });
+      const result = await runSync(a, remote, "push", { maxBytes, engine });
       const failed = result.results.filter((r) => r.error);
       if (result.halted || failed.length > 0)
         throw new Error(`push failed: ${result.halted?.error ?? failed[0]?.error}`);
     });
     const pull = await timed(async () => {
-      const result = await runSync(b, remote, "pull", { maxBytes });
+      const result = await runSync(b, remote, "pull", { maxBytes, engine });
       if (result.halted || result.results.some((r) => r.error)) throw new Error("pull failed");
     });
 
@@ -232,7 +238,7 @@ try {
     line("push", push, curlUp);
     line("pull", pull, curlDown);
   }
-  await shiftedNames(work);
+  await shiftedNames(work, engine);
 } finally {
   await stopCabinet(cabinet);
   if (!KEEP) await rm(work, { recursive: true, force: true });

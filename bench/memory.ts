@@ -63,3 +63,11 @@ export async function buildSelf(module: string, outfile: string): Promise<void> 
     external: ["esbuild"],
   });
 }
+
+/** Bundles the scan's worker script with what it imports into one plain JavaScript file at `outfile`, as the application ships it. */
+export async function buildScanWorker(outfile: string): Promise<void> {
+  // Loaded here only, so a process given the build never holds it.
+  const { build } = await import("esbuild");
+  const entry = fileURLToPath(import.meta.resolve("@vellumor/sync/scan-worker"));
+  await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "warning" });
+}

@@ -19,7 +19,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import type { RemoteFile } from "@vellumor/contracts/cabinet-records";
 import { filesAnswer } from "@vellumor/sync/http-remote-parse";
 import { readJson } from "@vellumor/sync/http-remote-request";
@@ -28,7 +28,7 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
 import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
-import { buildSelf } from "./memory.ts";
+import { buildScanWorker, buildSelf } from "./memory.ts";
 
 const PLANNING = process.argv.indexOf("--planning");
 const KEEP = process.argv.includes("--keep");
@@ -114,12 +114,6 @@ function planElsewhere(script: string, root: string, listFile: string, worker: s
   });
 }
 
-async function buildWorker(outfile: string): Promise<void> {
-  const { build } = await import("esbuild");
-  const entry = fileURLToPath(import.meta.resolve("@vellumor/sync/scan-worker"));
-  await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "warning" });
-}
-
 async function main(): Promise<void> {
   if (PLANNING >= 0) {
     const [root, listFile, worker] = process.argv.slice(PLANNING + 1);
@@ -143,7 +137,7 @@ async function main(): Promise<void> {
     }
     console.log("done");
     const worker = join(dir, "scan-worker.mjs");
-    await buildWorker(worker);
+    await buildScanWorker(worker);
     const scan = await scanFolder(
       root,
       {},

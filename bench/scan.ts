@@ -18,12 +18,12 @@ import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
-import { buildSelf } from "./memory.ts";
+import { buildScanWorker, buildSelf } from "./memory.ts";
 import { best, buildTree } from "./sample-tree.ts";
 
 function option(name: string, fallback: number): number {
@@ -66,14 +66,6 @@ async function buildBig(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-/** Bundles the scan's worker script with what it imports into one plain JavaScript file at `outfile`. */
-async function buildWorker(outfile: string): Promise<void> {
-  // Loaded here only, so the rescanning process, which is given the build, never holds it.
-  const { build } = await import("esbuild");
-  const entry = fileURLToPath(import.meta.resolve("@vellumor/sync/scan-worker"));
-  await build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", outfile, logLevel: "warning" });
 }
 
 /** The scan engine as the application has it: worker threads running the built worker script. */
@@ -175,7 +167,7 @@ async function main(): Promise<void> {
   const big = join(dir, "big.bin");
   const worker = join(dir, "scan-worker.mjs");
   try {
-    await buildWorker(worker);
+    await buildScanWorker(worker);
     const engine = builtEngine(worker);
     const scan = () => scanFolder(tree, {}, undefined, undefined, undefined, undefined, engine);
     console.log(`Building ${FILES} files and one file of ${BIG_MIB} MiB in ${dir} …`);

@@ -21,6 +21,7 @@ import { withFolderLock } from "./lock.ts";
 import { planSync } from "./plan.ts";
 import { DELIVERY_SKIP, type FolderPlan, type PlanItem } from "./plan-records.ts";
 import { hashCache, scanFolder } from "./scan.ts";
+import type { ScanEngine } from "./scan-pool.ts";
 import type { ScanSkip } from "./scan-records.ts";
 import { readDraftQueue, readState, writeState } from "./state.ts";
 import type { StateReport, SyncState } from "./state-records.ts";
@@ -29,6 +30,8 @@ export const NOT_CONNECTED = "Папка не подключена к объек
 
 export interface PlanOptions {
   maxBytes?: number;
+  /** The scan's threads; the process's own unless given. */
+  engine?: ScanEngine;
   onScan?: (count: number) => void;
   onLock?: (disk: string) => void;
   /** Hears of each element of the state file left out as unsafe or of the wrong type, for the log. */
@@ -58,6 +61,7 @@ async function planRead(root: string, remote: PlanRemote, options: PlanOptions):
     options.onScan,
     [...state.excluded, DELIVERY_ROOT],
     options.onLock,
+    options.engine,
   );
   const skipped: ScanSkip[] = [
     ...state.excluded.map((path): ScanSkip => ({ path, kind: "excluded" })),
@@ -133,6 +137,8 @@ export interface RunOptions {
   fs?: ApplyFs;
   now?: () => Date;
   onStateDrop?: StateReport;
+  /** The scan's threads, when the run plans; the process's own unless given. */
+  engine?: ScanEngine;
 }
 
 export async function runSync(
@@ -146,7 +152,11 @@ export async function runSync(
     await finishMoves(root);
     const plan =
       options.planned ??
-      (await planRead(root, remote, { maxBytes: options.maxBytes, onStateDrop: options.onStateDrop }));
+      (await planRead(root, remote, {
+        maxBytes: options.maxBytes,
+        onStateDrop: options.onStateDrop,
+        engine: options.engine,
+      }));
     if (options.planned !== undefined && (await currentState(root, plan)) === null) throw new StalePlanError();
     const queue = await readDraftQueue(root, plan.state.projectId);
     const held = new Set((queue?.entries ?? []).map((entry) => entry.chainId));
