@@ -7,7 +7,8 @@
 // (flushed and renamed into place, as every save does) and loading it, best of three each.
 //
 // The rescan and the plan then run in a fresh process of their own (this file, built by esbuild into
-// plain JavaScript as the application ships its main process, with `--planning`),
+// plain JavaScript as the application ships its main process, started on the application's V8
+// settings, with `--planning`),
 // which reads the saved state and the cabinet's list (as the client reads its answer), rescans three times (every file's status, no
 // reading) and plans three times, as the program does when it opens a folder: its peak memory is
 // that of the planning alone, not what building and hashing the tree left. The scan's workers run
@@ -28,6 +29,7 @@ import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
 import type { BaseEntry, SyncState } from "@vellumor/sync/state-records";
+import { NODE_FLAGS } from "../scripts/node-flags.ts";
 import { buildScanWorker, buildSelf } from "./memory.ts";
 
 const PLANNING = process.argv.indexOf("--planning");
@@ -102,7 +104,7 @@ async function planning(root: string, listFile: string, worker: string): Promise
 
 function planElsewhere(script: string, root: string, listFile: string, worker: string): Promise<Planning> {
   return new Promise((resolve, reject) => {
-    const args = [script, "--planning", root, listFile, worker, String(count)];
+    const args = [...NODE_FLAGS, script, "--planning", root, listFile, worker, String(count)];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -232,7 +234,7 @@ async function main(): Promise<void> {
       `  load: ${range(loads)} (best ${best(loads).toFixed(0)} ms), limit ${STATE_LIMIT_MS} ms: ${verdict(best(loads) <= STATE_LIMIT_MS)}`,
     );
     console.log(
-      "in a fresh process that reads the state and the cabinet's list, as opening a folder does (built, as the application ships):",
+      `in a fresh process that reads the state and the cabinet's list, as opening a folder does (built, as the application ships, node ${NODE_FLAGS.join(" ")}):`,
     );
     console.log(`  warm rescan: ${range(found.rescans)} (best of 3, a full hash cache)`);
     console.log(

@@ -4,7 +4,8 @@
 //   npm run bench:scan -- [--files 100000] [--big-mib 1024] [--keep]
 //
 // The warm rescan runs in a fresh process of its own (this file built into plain JavaScript as the
-// application ships its main process, with `--rescan <tree> --worker <script>`), which
+// application ships its main process, started on the application's V8 settings, with
+// `--rescan <tree> --worker <script>`), which
 // reads the hash cache from the folder's saved state and rescans, as the program does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
 // it left.
 //
@@ -23,6 +24,7 @@ import { sha256File } from "@vellumor/sync/files";
 import { hashCache, scanFolder } from "@vellumor/sync/scan";
 import { type ScanEngine, workerEngine } from "@vellumor/sync/scan-pool";
 import { readState, writeState } from "@vellumor/sync/state";
+import { NODE_FLAGS } from "../scripts/node-flags.ts";
 import { buildScanWorker, buildSelf } from "./memory.ts";
 import { best, buildTree } from "./sample-tree.ts";
 
@@ -144,7 +146,7 @@ async function rescan(tree: string, worker: string): Promise<Rescan> {
 /** Runs the rescan in a fresh process, this file built as the application is, and gives its report. */
 function rescanElsewhere(script: string, tree: string, worker: string): Promise<Rescan> {
   return new Promise((resolve, reject) => {
-    const args = [script, "--rescan", tree, "--worker", worker, "--files", String(FILES)];
+    const args = [...NODE_FLAGS, script, "--rescan", tree, "--worker", worker, "--files", String(FILES)];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -237,8 +239,9 @@ async function main(): Promise<void> {
 
     console.log(`\n${FILES} files, ${BIG_MIB} MiB, ${cores} cores; ratio = ours against the tool (or the limit)`);
     console.log(
-      "scan workers: the worker script bundled by esbuild into plain JavaScript, as the application ships it\n",
+      "scan workers: the worker script bundled by esbuild into plain JavaScript, as the application ships it",
     );
+    console.log(`the rescan's process: node ${NODE_FLAGS.join(" ")}, as the application starts\n`);
     console.log(`${"figure".padEnd(34)} ${"ours".padStart(12)} ${"tool".padStart(12)} ${"ratio".padStart(7)}  limit`);
     for (const line of rows) console.log(line);
   } finally {

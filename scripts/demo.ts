@@ -15,6 +15,7 @@ import { makeDemoWorld, NEW_EVENT, SAMPLE_NAME, SCHOOL_NAME } from "../tools/cab
 import { mountDevices } from "../tools/cabinet/devices.ts";
 import { startCabinet } from "../tools/cabinet/server.ts";
 import { buildApp } from "./build.ts";
+import { NODE_FLAGS } from "./node-flags.ts";
 
 const CHECK_MS = 60_000;
 const check = process.argv.includes("--check");
@@ -113,12 +114,16 @@ if (check) {
   }
 } else {
   console.log("Измените файл в папке образца — он появится в окне через несколько секунд.");
-  const child = spawn(process.execPath, [join(root, "scripts/with-display.mjs"), process.execPath, main, origin], {
-    stdio: "inherit",
-    env: { ...process.env, VELLUMOR_USER_DATA: world.userData },
-    // A group of its own: the display wrapper, the display and the application end together.
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, "scripts/with-display.mjs"), process.execPath, ...NODE_FLAGS, main, origin],
+    {
+      stdio: "inherit",
+      env: { ...process.env, VELLUMOR_USER_DATA: world.userData },
+      // A group of its own: the display wrapper, the display and the application end together.
+      detached: true,
+    },
+  );
   const stop = () => {
     if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
   };

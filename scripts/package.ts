@@ -12,6 +12,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { signedText } from "../src/main/host/update-feed.ts";
 import { buildApp } from "./build.ts";
+import { NODE_FLAGS } from "./node-flags.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 /** What the bundle leaves out (see build.ts) and so must ship beside it. */
@@ -19,7 +20,7 @@ const LEFT_OUT = ["playwright-core", "@parcel/watcher", "pdf-lib"];
 export const BUILD_NAME = "vellumor";
 const LAUNCHER = `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/runtime/node" "$here/main.js" "$@"
+exec "$here/runtime/node" ${NODE_FLAGS.join(" ")} "$here/main.js" "$@"
 `;
 
 export interface PackageOptions {

@@ -12,6 +12,7 @@ import { devicesText } from "@vellumor/sync/device-store";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../../scripts/build.ts";
+import { NODE_FLAGS } from "../../../scripts/node-flags.ts";
 import { type Cabinet, startCabinet } from "../../../tools/cabinet/server.ts";
 import { KIT_WORKER } from "./app.ts";
 
@@ -69,7 +70,10 @@ describe.runIf(run.action === "run")("the built application", () => {
   });
 
   function start(): { child: ChildProcess; exited: Promise<number | null> } {
-    const child = spawn(process.execPath, [main, `--origin=${cabinet.origin}`], { env, stdio: "ignore" });
+    const child = spawn(process.execPath, [...NODE_FLAGS, main, `--origin=${cabinet.origin}`], {
+      env,
+      stdio: "ignore",
+    });
     children.push(child);
     const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
     return { child, exited };

@@ -12,6 +12,7 @@ import { needBrowser, needDisplay, verdict } from "@vellumor/main/shell/test/tes
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../../scripts/build.ts";
+import { NODE_FLAGS } from "../../../scripts/node-flags.ts";
 import { addVariant } from "../../../tools/cabinet/choices.ts";
 import { demoKit } from "../../../tools/cabinet/demo-kit.ts";
 import { type DeviceRoutes, mountDevices } from "../../../tools/cabinet/devices.ts";
@@ -100,7 +101,7 @@ describe.runIf(run.action === "run")("the whole road through the built applicati
   });
 
   async function start(): Promise<Page> {
-    app = spawn(process.execPath, [main, `--origin=${cabinet.origin}`], { env, stdio: "ignore" });
+    app = spawn(process.execPath, [...NODE_FLAGS, main, `--origin=${cabinet.origin}`], { env, stdio: "ignore" });
     const end = Date.now() + 30_000;
     for (;;) {
       try {
