@@ -95,7 +95,8 @@ export function bindFiles(
  */
 function bindAtBasePaths(known: readonly Known[], table: PathTable<Disk>): Known[] {
   const later: Known[] = [];
-  for (const k of known) {
+  for (let at = 0; at < known.length; at++) {
+    const k = known[at]!;
     if (k.stays && listedHead(k) !== undefined) atBasePath(k, table);
     else later.push(k);
   }
@@ -124,7 +125,9 @@ function bindByContent(unbound: readonly Known[], table: PathTable<Disk>, follow
   }
   if (!lost.size) return;
   const fresh = new Map<string, Disk[]>();
-  for (const slot of table.values()) {
+  const slots = table.values();
+  for (let at = 0; at < slots.length; at++) {
+    const slot = slots[at]!;
     const sha = slot.file.sha256;
     if (slot.owner !== undefined || sha === null || !lost.has(sha) || slot.listed !== undefined) continue;
     const list = fresh.get(sha);

@@ -73,6 +73,8 @@ export function planSync(input: PlanInput): PlanItem[] {
   for (const c of input.copies ?? []) copiesByKey.claim(c.path, c);
 
   // Each pass is a function of its own: the engine compiles, and when it must drops, one pass at a time.
+  // The passes walk files by index: each runs once a plan, mostly before the engine optimises it, and
+  // there every step of a `for…of` makes a result object, some 30 MB a plan at 100,000 files.
   const items: Draft[] = [];
 
   // 1. Local files: conflict copies and case twins never enter the table.
@@ -180,7 +182,7 @@ function knownChains(base: readonly BaseEntry[]): { known: Known[]; byChain: Exa
     asAgreed: false,
   }));
   const byChain = new ExactTable<Known>(entries.length);
-  for (const k of entries) byChain.claim(k.entry.chainId, k);
+  for (let at = 0; at < entries.length; at++) byChain.claim(entries[at]!.entry.chainId, entries[at]!);
   if (byChain.size === entries.length) return { known: entries, byChain };
   const known = entries.filter((k) => byChain.get(k.entry.chainId) === k);
   known.forEach((k, at) => {
@@ -200,7 +202,9 @@ function localTable(
   const table = new PathTable<Disk>(input.local.length);
   const disks = table.values();
   let agreedNames: Set<string> | undefined;
-  for (const file of input.local) {
+  const { local } = input;
+  for (let at = 0; at < local.length; at++) {
+    const file = local[at]!;
     const hash = keyHash(file.path);
     const copy = copiesByKey.size ? copiesByKey.get(file.path, hash) : undefined;
     if (copy) {
@@ -246,7 +250,8 @@ function listCabinet(
   // the chain and the file next in line then spare a look-up.
   let nextKnown = 0;
   let nextDisk = 0;
-  for (const file of remote) {
+  for (let at = 0; at < remote.length; at++) {
+    const file = remote[at]!;
     const inLine = known[nextKnown];
     const k = inLine?.entry.chainId === file.chainId ? inLine : byChain.get(file.chainId);
     if (k) nextKnown = k.at + 1;
@@ -299,7 +304,8 @@ interface KnownRules {
 
 function knownItems(known: readonly Known[], rules: KnownRules, items: Draft[]): void {
   const { skips, records, maxBytes, copyOf } = rules;
-  for (const k of known) {
+  for (let at = 0; at < known.length; at++) {
+    const k = known[at]!;
     const { entry, slot } = k;
     const file = slot?.file;
     const head = listedHead(k);
@@ -341,7 +347,8 @@ function knownItems(known: readonly Known[], rules: KnownRules, items: Draft[]):
 
 /** The items of local files that no chain took. */
 function diskItems(disks: readonly Disk[], maxBytes: number, items: Draft[]): void {
-  for (const slot of disks) {
+  for (let at = 0; at < disks.length; at++) {
+    const slot = disks[at]!;
     if (slot.owner !== undefined) continue;
     const { file } = slot;
     const item: Draft = { path: file.path, local: file };
@@ -425,7 +432,8 @@ function underCabinetFiles(
   // Pushes mostly come a folder at a time: the folders of the last push that met no listed file
   // up to `clear` are not looked up again.
   let clear = "";
-  for (const { item } of disks) {
+  for (let n = 0; n < disks.length; n++) {
+    const { item } = disks[n]!;
     const push = item?.push;
     const to = push && newCabinetPath(push);
     if (!item || to === undefined || !to.includes("/")) continue;
