@@ -5,8 +5,8 @@
  * The V8 settings the application's process runs with, wherever it is started: the installed
  * build's launcher, `npm start`, the demo and the tests that start the built application. Left
  * alone, V8 grows the young generation here to 128 MB (pointer compression is off) and lets the old
- * one grow to several times what lives in it, so a folder of 100,000 files keeps some 250 MB of a
- * plan's and a scan's garbage resident: a small young generation and an old one grown by a third
- * over what lives keep the process near what it holds, for about a tenth more time in a scan.
+ * one grow to several times what lives in it: a folder of 100,000 files then planned in a process
+ * of some 600 MB and rescanned in one of 235 MB. A young generation of 4 MB and an old one grown by
+ * a third over what lives bring them to about 350 MB and 185 MB, for a tenth or so more time.
  */
 export const NODE_FLAGS: readonly string[] = ["--max-semi-space-size=2", "--heap-growing-percent=35"];
