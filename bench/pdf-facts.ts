@@ -6,9 +6,10 @@
 //
 // The corpus: 20-page text PDFs, scans with 300 KB images on every page, 2,000-page PDFs, one scan
 // of 200 MB and 1,000 one-page PDFs (`--scale 0.1` for a tenth of each). Our reads run in a fresh
-// process of their own (this file with `--read <folder> --worker <script>`), so that its peak memory
-// is the reader's and its threads' alone; its worker threads run the worker script built once by
-// esbuild into plain JavaScript, as the application ships it.
+// process of their own, started on the application's V8 settings (this file with `--read <folder>
+// --worker <script>`), so that its peak memory is the reader's and its threads' alone; its worker
+// threads run the worker script built once by esbuild into plain JavaScript, as the application
+// ships it.
 
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,6 +22,7 @@ import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import { mapPool } from "@vellumor/main/kit/map-pool";
 import { PDF_WORKERS, pdfReader } from "@vellumor/main/kit/pdf-reader";
+import { NODE_FLAGS } from "../scripts/node-flags.ts";
 
 const run = promisify(execFile);
 
@@ -219,7 +221,7 @@ async function readCorpus(dir: string, worker: string): Promise<Reads> {
 
 function readElsewhere(dir: string, worker: string): Promise<Reads> {
   return new Promise((resolve, reject) => {
-    const args = [...process.execArgv, process.argv[1]!, "--read", dir, "--worker", worker];
+    const args = [...process.execArgv, ...NODE_FLAGS, process.argv[1]!, "--read", dir, "--worker", worker];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
@@ -314,8 +316,9 @@ async function main(): Promise<void> {
       `\n${corpus.paged.length} PDFs of ${pages} pages and ${files} one-page PDFs; ${PDF_WORKERS} lanes on each side`,
     );
     console.log(
-      "ours: the submission worker bundled by esbuild; theirs: pdffonts over the paged PDFs, pdfinfo over the one-page ones\n",
+      "ours: the submission worker bundled by esbuild; theirs: pdffonts over the paged PDFs, pdfinfo over the one-page ones",
     );
+    console.log(`our reads' process: node ${NODE_FLAGS.join(" ")}, as the application starts\n`);
     console.log(`${"figure".padEnd(34)} ${"ours".padStart(12)} ${"tool".padStart(12)} ${"ratio".padStart(7)}  limit`);
     for (const line of rows) console.log(line);
   } finally {
