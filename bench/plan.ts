@@ -8,11 +8,11 @@
 //
 // The rescan and the plan then run in a fresh process of their own (this file, built by esbuild into
 // plain JavaScript as the application ships its main process, started on the application's V8
-// settings, with `--planning`),
-// which reads the saved state and the cabinet's list (as the client reads its answer), rescans three times (every file's status, no
-// reading) and plans three times, as the program does when it opens a folder: its peak memory is
-// that of the planning alone, not what building and hashing the tree left. The scan's workers run
-// the worker script bundled by esbuild, as the application ships it.
+// settings, with `--planning`), which reads the saved state and the cabinet's list (as the client
+// reads its answer), rescans three times (every file's status, no reading) and plans three times,
+// as the program does when it opens a folder: its peak memory is that of the planning alone, not
+// what building and hashing the tree left. The scan's workers run the worker script bundled by
+// esbuild, as the application ships it.
 
 import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";

@@ -5,9 +5,9 @@
 //
 // The warm rescan runs in a fresh process of its own (this file built into plain JavaScript as the
 // application ships its main process, started on the application's V8 settings, with
-// `--rescan <tree> --worker <script>`), which
-// reads the hash cache from the folder's saved state and rescans, as the program does when it starts. Its memory is then that of the rescan alone, not what the cold scans before
-// it left.
+// `--rescan <tree> --worker <script>`), which reads the hash cache from the folder's saved state
+// and rescans, as the program does when it starts. Its memory is then that of the rescan alone,
+// not what the cold scans before it left.
 //
 // The scan's worker threads run the worker script built once by esbuild into plain JavaScript, as
 // the application ships it, and not the TypeScript source: each thread would otherwise strip the
